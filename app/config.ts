@@ -14,7 +14,7 @@ function origin(name: string, fallback: string): string {
   return setting(name, fallback).replace(/\/+$/, '');
 }
 
-const stationOrigin = origin('VITE_STATION_ORIGIN', 'http://localhost:8000');
+const stationOrigin = origin('VITE_STATION_ORIGIN', 'http://127.0.0.1:8000');
 const websiteUrl = setting('VITE_WEBSITE_URL', 'https://zafirel.example/');
 
 export const config = {

@@ -1,0 +1,42 @@
+import { mkdirSync } from 'node:fs';
+import { resolve } from 'node:path';
+import type { TestProject } from 'vitest/node';
+import { startStation, type Station } from '../station/server';
+import { buildApp } from '../scripts/build-app';
+import { ensureChromium } from '../scripts/find-chromium';
+import { startStaticServer, type StaticServer } from '../scripts/static-server';
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    appUrl: string;
+    stationUrl: string;
+    chromiumPath: string;
+  }
+}
+
+let station: Station | undefined;
+let app: StaticServer | undefined;
+
+/** One station and one build of the app per run, on free ports; the test files run one at a time. */
+export async function setup(project: TestProject): Promise<void> {
+  const chromiumPath = ensureChromium();
+  station = await startStation({ port: 0 });
+  const outDir = resolve('test-results/dist');
+  mkdirSync('test-results', { recursive: true });
+  await buildApp({ stationOrigin: station.url, outDir });
+  app = await startStaticServer({
+    root: outDir,
+    extra: {
+      '/__e2e/hls.js': resolve('node_modules/hls.js/dist/hls.min.js'),
+      '/__e2e/blank': resolve('e2e/fixtures/blank.html'),
+    },
+  });
+  project.provide('appUrl', app.url);
+  project.provide('stationUrl', station.url);
+  project.provide('chromiumPath', chromiumPath);
+}
+
+export async function teardown(): Promise<void> {
+  await app?.close();
+  await station?.close();
+}

@@ -1,0 +1,4 @@
+export * from './event-subject';
+export * from './rx-streams';
+export type * from './types';
+export * from './value-subject';

@@ -1,0 +1,139 @@
+// The double marker is the one leaf module of the platform the records may use: real-valued fields
+// must reach a native peer as doubles. It imports nothing itself.
+// eslint-disable-next-line @typescript-eslint/no-restricted-imports -- see above
+import { Float64, realValue } from '../../platform/channels/float64';
+import { WireRangeError, WireTypeError } from './wire-errors';
+
+export { Float64 };
+
+/** A map as the records encode it: text keys in a fixed order, values in codec form. */
+export type WireMap = Map<string, unknown>;
+
+/** Short description of an inbound value for error messages; never dumps a whole structure. */
+export function describeWireValue(value: unknown): string {
+  if (value === null) return 'null';
+  if (value === undefined) return 'nothing';
+  switch (typeof value) {
+    case 'string':
+      return value.length > 40 ? `text "${value.slice(0, 40)}…"` : `text "${value}"`;
+    case 'number':
+      return Number.isInteger(value) ? `integer ${value}` : `real ${value}`;
+    case 'bigint':
+      return `integer ${value.toString()}`;
+    case 'boolean':
+      return `boolean ${String(value)}`;
+    default:
+      break;
+  }
+  if (value instanceof Float64) return `real ${value.value}`;
+  if (Array.isArray(value)) return `a list of ${value.length}`;
+  if (value instanceof Map || isPlainObject(value)) return 'a map';
+  if (ArrayBuffer.isView(value)) return 'a typed list';
+  return typeof value === 'object' ? `a ${value.constructor.name} object` : typeof value;
+}
+
+export function isPlainObject(value: unknown): value is Record<string, unknown> {
+  if (typeof value !== 'object' || value === null) return false;
+  const proto: unknown = Object.getPrototypeOf(value);
+  return proto === Object.prototype || proto === null;
+}
+
+/** A decoded map (a `Map`, keys of any type kept) or a caller's plain object, as a `Map`. */
+export function asWireMap(value: unknown): ReadonlyMap<unknown, unknown> | undefined {
+  if (value instanceof Map) return value as ReadonlyMap<unknown, unknown>;
+  if (isPlainObject(value)) return new Map(Object.entries(value));
+  return undefined;
+}
+
+export function readMapOrNull(value: unknown, where: string): ReadonlyMap<unknown, unknown> | null {
+  if (value === null || value === undefined) return null;
+  const map = asWireMap(value);
+  if (map === undefined) {
+    throw new WireTypeError(`${where}: expected a map or null, got ${describeWireValue(value)}`);
+  }
+  return map;
+}
+
+export function readTextOrNull(value: unknown, where: string): string | null {
+  if (value === null || value === undefined) return null;
+  if (typeof value === 'string') return value;
+  throw new WireTypeError(`${where}: expected text or null, got ${describeWireValue(value)}`);
+}
+
+export function readBoolOrNull(value: unknown, where: string): boolean | null {
+  if (value === null || value === undefined) return null;
+  if (typeof value === 'boolean') return value;
+  throw new WireTypeError(`${where}: expected a boolean or null, got ${describeWireValue(value)}`);
+}
+
+/**
+ * An int64 from the codec (`number`, or `bigint` beyond 2^53) as a safe JavaScript integer.
+ * A double marker is rejected even when integral: the peer sent a real, not an integer.
+ */
+export function readIntegerOrNull(value: unknown, where: string): number | null {
+  if (value === null || value === undefined) return null;
+  if (typeof value === 'number' && Number.isInteger(value)) return value + 0;
+  if (typeof value === 'bigint') {
+    if (value > BigInt(Number.MAX_SAFE_INTEGER) || value < BigInt(Number.MIN_SAFE_INTEGER)) {
+      throw new WireRangeError(
+        `${where}: integer ${value.toString()} is beyond ±2^53, more than this app can hold`,
+      );
+    }
+    return Number(value);
+  }
+  throw new WireTypeError(`${where}: expected an integer or null, got ${describeWireValue(value)}`);
+}
+
+export function readInteger(value: unknown, where: string): number {
+  const n = readIntegerOrNull(value, where);
+  if (n === null)
+    throw new WireTypeError(`${where}: expected an integer, got ${describeWireValue(value)}`);
+  return n;
+}
+
+/** A real-valued field: a double marker, a number, or an integer (peers may send one). */
+export function readRealOrNull(value: unknown, where: string): number | null {
+  if (value === null || value === undefined) return null;
+  const real = realValue(value);
+  if (real === undefined) {
+    throw new WireTypeError(
+      `${where}: expected a real number or null, got ${describeWireValue(value)}`,
+    );
+  }
+  return real;
+}
+
+/** An enumeration member index: an integer from 0 to `count` − 1. */
+export function readIndex(value: unknown, count: number, where: string): number {
+  const index = readInteger(value, where);
+  if (index < 0 || index >= count) {
+    throw new WireRangeError(`${where}: index ${index} is outside 0 to ${count - 1}`);
+  }
+  return index;
+}
+
+/** The members of a numeric enumeration, in index order. */
+export function enumMembers<E extends number>(
+  enumeration: Record<string, string | E>,
+): readonly E[] {
+  return Object.values(enumeration).filter((v): v is E => typeof v === 'number');
+}
+
+/** The member whose index `value` is; the index must be an integer inside the member list. */
+export function readMember<E>(members: readonly E[], value: unknown, where: string): E {
+  const index = readInteger(value, where);
+  const member = members[index];
+  if (member === undefined) {
+    throw new WireRangeError(`${where}: index ${index} is outside 0 to ${members.length - 1}`);
+  }
+  return member;
+}
+
+/** Milliseconds as the microseconds a span holds; fails before the product loses precision. */
+export function checkedMicroseconds(milliseconds: number, where: string): number {
+  const micros = milliseconds * 1000;
+  if (!Number.isSafeInteger(micros)) {
+    throw new WireRangeError(`${where}: ${milliseconds} ms is too large a span of time`);
+  }
+  return micros + 0;
+}

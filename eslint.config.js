@@ -41,7 +41,17 @@ export default tseslint.config(
   layer(['service/**'], [up('app'), up('native')]),
   layer(
     ['service/model/**'],
-    [up('app'), up('native'), up('platform'), up('background'), up('client')],
+    [
+      up('app'),
+      up('native'),
+      up('background'),
+      up('client'),
+      // The double marker is a leaf module the records need for their wire forms.
+      {
+        group: ['**/platform/**', '!**/platform/channels/float64'],
+        message: 'The media records import nothing.',
+      },
+    ],
   ),
   // Only the entry point wires the page's native host.
   { ...layer(['app/**'], [up('native')]), ignores: ['app/main.tsx'] },

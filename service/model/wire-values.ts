@@ -1,6 +1,5 @@
 // The double marker is the one leaf module of the platform the records may use: real-valued fields
 // must reach a native peer as doubles. It imports nothing itself.
-// eslint-disable-next-line @typescript-eslint/no-restricted-imports -- see above
 import { Float64, realValue } from '../../platform/channels/float64';
 import { WireRangeError, WireTypeError } from './wire-errors';
 

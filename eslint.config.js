@@ -48,7 +48,7 @@ export default tseslint.config(
       up('client'),
       // The double marker is a leaf module the records need for their wire forms.
       {
-        group: ['**/platform/**', '!**/platform/channels/float64'],
+        regex: '(^|/)platform/(?!channels/float64$)',
         message: 'The media records import nothing.',
       },
     ],

@@ -14,7 +14,16 @@ const up = (dir) => ({
 });
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'test-results/**', 'bench/results/**', 'public/**'] },
+  {
+    ignores: [
+      'station/media/**',
+      'dist/**',
+      'node_modules/**',
+      'test-results/**',
+      'bench/results/**',
+      'public/**',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.strictTypeChecked,
   {

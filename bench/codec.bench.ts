@@ -54,7 +54,8 @@ function plain(value: unknown): unknown {
   if (value instanceof Map)
     return Object.fromEntries([...value].map(([k, v]) => [String(k), plain(v)]));
   if (Array.isArray(value)) return value.map(plain);
-  if (value !== null && typeof value === 'object') return Number(value as number);
+  if (value !== null && typeof value === 'object')
+    return (value as { valueOf(): unknown }).valueOf();
   return value;
 }
 

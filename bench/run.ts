@@ -7,10 +7,8 @@ import { cpus, totalmem } from 'node:os';
 import { codecFigures } from './codec.bench';
 import { printTable, type Figure } from './measure';
 
-async function main(): Promise<void> {
+function main(): void {
   const figures: Figure[] = [...codecFigures()];
-  const browser = await import('./browser.bench').catch(() => undefined);
-  if (browser) figures.push(...(await browser.browserFigures()));
   printTable(figures);
   const machine = `${cpus().length} × ${cpus()[0]?.model ?? 'cpu'}, ${Math.round(totalmem() / 2 ** 30)} GiB, Node ${process.version}`;
   console.log(`\nMachine: ${machine}`);
@@ -23,7 +21,4 @@ async function main(): Promise<void> {
   writeFileSync('bench/results/latest.json', JSON.stringify({ machine, figures }, null, 2) + '\n');
 }
 
-main().catch((error: unknown) => {
-  console.error(error);
-  process.exit(1);
-});
+main();

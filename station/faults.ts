@@ -1,0 +1,226 @@
+import { FaultSwitchError } from './errors';
+
+export const FAULT_TARGETS = ['stream', 'playlist', 'segments'] as const;
+export type FaultTarget = (typeof FAULT_TARGETS)[number];
+
+/** The burst is cut from the station's recent audio, which holds this much. */
+export const MAX_BURST_BYTES = 1024 * 1024;
+const MAX_DELAY_MS = 3_600_000;
+
+/** The switches in force. Lists name the responses a switch applies to. */
+export interface Faults {
+  /** Destroy the socket of new requests without answering. */
+  refuse: FaultTarget[];
+  /** Answer new requests 404. */
+  notFound: FaultTarget[];
+  /** Send nothing more on running streams; hold new requests unanswered until lifted. */
+  stall: FaultTarget[];
+  /** Delay before the response headers of new requests; 0 = none. */
+  firstByteDelayMs: Record<FaultTarget, number>;
+  /** End each stream cleanly this long after it started (or after the switch was set); null = never. */
+  cutAfterSeconds: number | null;
+  /** Recent audio sent at once to each new listener. */
+  burstBytes: number;
+  /** Start the burst inside a frame instead of on a frame sync. */
+  midFrameBurst: boolean;
+}
+
+/** A list of targets, one target, or `true` for the stream alone and `false` for none. */
+export type TargetList = readonly FaultTarget[] | FaultTarget | boolean;
+
+/** What callers may set; each given switch replaces its current value. */
+export interface FaultSwitches {
+  refuse?: TargetList;
+  notFound?: TargetList;
+  stall?: TargetList;
+  /** A bare number applies to the stream alone. */
+  firstByteDelayMs?: number | Partial<Record<FaultTarget, number>>;
+  cutAfterSeconds?: number | null;
+  burstBytes?: number;
+  midFrameBurst?: boolean;
+}
+
+export function defaultFaults(base: { burstBytes: number; midFrameBurst: boolean }): Faults {
+  return {
+    refuse: [],
+    notFound: [],
+    stall: [],
+    firstByteDelayMs: { stream: 0, playlist: 0, segments: 0 },
+    cutAfterSeconds: null,
+    burstBytes: base.burstBytes,
+    midFrameBurst: base.midFrameBurst,
+  };
+}
+
+export function copyFaults(f: Faults): Faults {
+  return {
+    ...f,
+    refuse: [...f.refuse],
+    notFound: [...f.notFound],
+    stall: [...f.stall],
+    firstByteDelayMs: { ...f.firstByteDelayMs },
+  };
+}
+
+const LIST_KEYS = ['refuse', 'notFound', 'stall'] as const;
+const KNOWN_KEYS = [
+  ...LIST_KEYS,
+  'firstByteDelayMs',
+  'cutAfterSeconds',
+  'burstBytes',
+  'midFrameBurst',
+];
+
+/**
+ * Applies switches to `current` and returns the new state. The input comes from JSON or from a
+ * query string, so text forms of every value are accepted too ("stream,playlist", "1", "off").
+ */
+export function applySwitches(current: Faults, input: unknown): Faults {
+  if (typeof input !== 'object' || input === null || Array.isArray(input)) {
+    throw new FaultSwitchError(
+      'fault switches must be a JSON object such as {"refuse":["stream"]}',
+    );
+  }
+  const next = copyFaults(current);
+  for (const [key, value] of Object.entries(input)) {
+    switch (key) {
+      case 'refuse':
+      case 'notFound':
+      case 'stall':
+        next[key] = targetList(key, value);
+        break;
+      case 'firstByteDelayMs':
+        next.firstByteDelayMs = delays(value);
+        break;
+      case 'cutAfterSeconds':
+        next.cutAfterSeconds = isOff(value) ? null : number(key, value, 0, Number.MAX_SAFE_INTEGER);
+        break;
+      case 'burstBytes':
+        next.burstBytes = Math.round(number(key, value, 0, MAX_BURST_BYTES));
+        break;
+      case 'midFrameBurst':
+        next.midFrameBurst = boolean(key, value);
+        break;
+      default:
+        throw new FaultSwitchError(
+          `unknown fault switch "${key}"; known switches: ${KNOWN_KEYS.join(', ')}`,
+        );
+    }
+  }
+  return next;
+}
+
+/** Query parameters as switch values; a repeated list parameter adds targets. */
+export function switchesFromQuery(params: URLSearchParams): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [key, value] of params) {
+    out[key] = key in out ? `${out[key] ?? ''},${value}` : value;
+  }
+  return out;
+}
+
+function isOff(value: unknown): boolean {
+  return value === null || value === false || value === '' || value === 'off' || value === 'null';
+}
+
+function targetList(key: string, value: unknown): FaultTarget[] {
+  if (value === true || value === 'true' || value === '1') return ['stream'];
+  if (isOff(value) || value === 'false' || value === '0' || value === 'none') return [];
+  const items = typeof value === 'string' ? value.split(',').map((s) => s.trim()) : value;
+  if (!Array.isArray(items)) throw badTargets(key, value);
+  const wanted = new Set<unknown>(items);
+  for (const item of wanted) {
+    if (!FAULT_TARGETS.includes(item as FaultTarget)) throw badTargets(key, value);
+  }
+  return FAULT_TARGETS.filter((t) => wanted.has(t));
+}
+
+function badTargets(key: string, value: unknown): FaultSwitchError {
+  return new FaultSwitchError(
+    `${key} must list targets among ${FAULT_TARGETS.join(', ')} (or be true for the stream, ` +
+      `false for none), not ${JSON.stringify(value)}`,
+  );
+}
+
+function delays(value: unknown): Record<FaultTarget, number> {
+  const out: Record<FaultTarget, number> = { stream: 0, playlist: 0, segments: 0 };
+  let entries: [string, unknown][];
+  if (typeof value === 'number' || (typeof value === 'string' && !value.includes(':'))) {
+    entries = [['stream', value]];
+  } else if (typeof value === 'string') {
+    // "playlist:3000,segments:500"
+    entries = value.split(',').map((part) => {
+      const [target = '', ms = ''] = part.split(':');
+      return [target.trim(), ms.trim()];
+    });
+  } else if (typeof value === 'object' && value !== null && !Array.isArray(value)) {
+    entries = Object.entries(value);
+  } else {
+    throw new FaultSwitchError(
+      `firstByteDelayMs must be milliseconds for the stream or an object such as ` +
+        `{"playlist":3000}, not ${JSON.stringify(value)}`,
+    );
+  }
+  for (const [target, ms] of entries) {
+    if (!FAULT_TARGETS.includes(target as FaultTarget)) {
+      throw badTargets('firstByteDelayMs', value);
+    }
+    out[target as FaultTarget] = number(`firstByteDelayMs.${target}`, ms, 0, MAX_DELAY_MS);
+  }
+  return out;
+}
+
+function number(key: string, value: unknown, min: number, max: number): number {
+  const n = typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
+  if (typeof n !== 'number' || !Number.isFinite(n) || n < min || n > max) {
+    throw new FaultSwitchError(
+      `${key} must be a number from ${min} to ${max}, not ${JSON.stringify(value)}`,
+    );
+  }
+  return n;
+}
+
+function boolean(key: string, value: unknown): boolean {
+  if (value === true || value === 'true' || value === '1') return true;
+  if (value === false || value === 'false' || value === '0') return false;
+  throw new FaultSwitchError(`${key} must be true or false, not ${JSON.stringify(value)}`);
+}
+
+/** The switches in force, with notice of every change. */
+export class FaultStore {
+  private current: Faults;
+  private readonly listeners = new Set<(next: Faults, previous: Faults) => void>();
+
+  constructor(private readonly base: Faults) {
+    this.current = copyFaults(base);
+  }
+
+  get(): Faults {
+    return copyFaults(this.current);
+  }
+
+  /** A read without a copy, for the hot paths; callers must not change it. */
+  peek(): Readonly<Faults> {
+    return this.current;
+  }
+
+  set(input: unknown): Faults {
+    return this.replace(applySwitches(this.current, input));
+  }
+
+  reset(): Faults {
+    return this.replace(copyFaults(this.base));
+  }
+
+  onChange(listener: (next: Faults, previous: Faults) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private replace(next: Faults): Faults {
+    const previous = this.current;
+    this.current = next;
+    for (const listener of this.listeners) listener(next, previous);
+    return this.get();
+  }
+}

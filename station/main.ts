@@ -1,0 +1,49 @@
+/**
+ * Runs the demo station from the command line: npx tsx station/main.ts
+ * STATION_PORT (default 8000, 0 = any free port), STATION_HOST (default 127.0.0.1),
+ * STATION_BURST_BYTES (default 32768), STATION_LOG=1 for a line per request.
+ */
+import { StationError } from './errors';
+import { startStation } from './server';
+
+function intFrom(name: string, min: number, max: number): number | undefined {
+  const raw = process.env[name];
+  if (raw === undefined || raw === '') return undefined;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < min || n > max) {
+    throw new StationError(`${name} must be a whole number from ${min} to ${max}, not "${raw}"`);
+  }
+  return n;
+}
+
+async function main(): Promise<void> {
+  const burstBytes = intFrom('STATION_BURST_BYTES', 0, Number.MAX_SAFE_INTEGER);
+  const station = await startStation({
+    port: intFrom('STATION_PORT', 0, 65535) ?? 8000,
+    host: process.env.STATION_HOST || '127.0.0.1',
+    ...(burstBytes === undefined ? {} : { burstBytes }),
+    log: process.env.STATION_LOG === '1',
+  });
+  console.log(`Demo station on ${station.url}`);
+
+  let stopping = false;
+  const stop = (): void => {
+    // A second signal means the first close is stuck: leave at once.
+    if (stopping) process.exit(1);
+    stopping = true;
+    station.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error(error);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof StationError ? error.message : error);
+  process.exit(1);
+});

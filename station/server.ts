@@ -1,0 +1,231 @@
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { CONTROL_PATH, handleControl } from './control';
+import { StationStartError } from './errors';
+import {
+  applySwitches,
+  defaultFaults,
+  FaultStore,
+  type Faults,
+  type FaultSwitches,
+  type FaultTarget,
+} from './faults';
+import { allowRead, answerPreflight, sendText } from './http-util';
+import { loadMedia } from './media';
+import { RadioMount } from './radio-mount';
+import { PLAYLIST_PATH, segmentSequence, servePlaylist, serveSegment } from './tv-routes';
+
+export type { Faults, FaultSwitches, FaultTarget } from './faults';
+
+export const STREAM_PATH = '/stream';
+const DEFAULT_BURST_BYTES = 32 * 1024;
+const DEFAULT_TITLE_PERIOD_MS = 20_000;
+// Ended streams get this long to flush before every socket left is destroyed.
+const CLOSE_GRACE_MS = 50;
+
+export interface StationOptions {
+  /** 0 picks a free port. Default 8000. */
+  port?: number;
+  host?: string;
+  /** Recent audio each new listener gets at once. Default 32 KiB. */
+  burstBytes?: number;
+  /** Start bursts inside a frame, as Icecast does. Default false: on a frame sync. */
+  midFrameBurst?: boolean;
+  mediaDir?: string;
+  /** One console line per request and per change of the switches. */
+  log?: boolean;
+  /** How long each show title lasts in the ICY metadata. Default 20 s. */
+  titlePeriodMs?: number;
+  /** Wall clock in ms for the TV window and the show titles; the radio keeps real time. */
+  now?: () => number;
+}
+
+export interface Station {
+  /** Origin of the station, e.g. http://127.0.0.1:8000 */
+  url: string;
+  port: number;
+  /** Replaces the given switches; `Partial<Faults>` is one form of what it takes. */
+  setFaults(f: FaultSwitches): void;
+  resetFaults(): void;
+  faults(): Faults;
+  /** Open radio streams. */
+  listeners(): number;
+  /** Ends every stream, drops every connection and stops listening. */
+  close(): Promise<void>;
+}
+
+/** Starts the demo station: the radio mount, the live TV playlist and the control endpoint. */
+export async function startStation(options: StationOptions = {}): Promise<Station> {
+  const host = options.host ?? '127.0.0.1';
+  const now = options.now ?? Date.now;
+  const log = (line: string): void => {
+    if (options.log === true) console.log(line);
+  };
+  const media = await loadMedia(options.mediaDir);
+  const base = applySwitches(
+    defaultFaults({ burstBytes: DEFAULT_BURST_BYTES, midFrameBurst: false }),
+    {
+      ...(options.burstBytes === undefined ? {} : { burstBytes: options.burstBytes }),
+      ...(options.midFrameBurst === undefined ? {} : { midFrameBurst: options.midFrameBurst }),
+    },
+  );
+  const faults = new FaultStore(base);
+  faults.onChange((next) => {
+    log(`faults: ${JSON.stringify(next)}`);
+  });
+
+  let url = '';
+  let closing = false;
+  const radio = new RadioMount({
+    media,
+    faults,
+    now,
+    titlePeriodMs: options.titlePeriodMs ?? DEFAULT_TITLE_PERIOD_MS,
+    stationUrl: () => url,
+  });
+
+  /** Resolves true once `ms` have passed, false if the connection went first. */
+  const holdFor = (res: ServerResponse, ms: number): Promise<boolean> =>
+    new Promise((resolve) => {
+      const timer = setTimeout(() => {
+        res.off('close', gone);
+        resolve(true);
+      }, ms);
+      const gone = (): void => {
+        clearTimeout(timer);
+        resolve(false);
+      };
+      res.once('close', gone);
+    });
+
+  const holdWhileStalled = (res: ServerResponse, target: FaultTarget): Promise<boolean> =>
+    new Promise((resolve) => {
+      if (!faults.peek().stall.includes(target)) {
+        resolve(true);
+        return;
+      }
+      const done = (ok: boolean): void => {
+        stop();
+        res.off('close', gone);
+        resolve(ok);
+      };
+      const gone = (): void => {
+        done(false);
+      };
+      const stop = faults.onChange((next) => {
+        if (!next.stall.includes(target)) done(true);
+      });
+      res.once('close', gone);
+    });
+
+  /** Applies the switches for `target`; true when the request is to be answered normally. */
+  const passFaults = async (
+    target: FaultTarget,
+    req: IncomingMessage,
+    res: ServerResponse,
+  ): Promise<boolean> => {
+    if (faults.peek().refuse.includes(target)) {
+      log(`${req.method ?? ''} ${req.url ?? ''} refused`);
+      req.socket.destroy();
+      return false;
+    }
+    const delay = faults.peek().firstByteDelayMs[target];
+    if (delay > 0 && !(await holdFor(res, delay))) return false;
+    if (!(await holdWhileStalled(res, target)) || closing) return false;
+    if (faults.peek().notFound.includes(target)) {
+      sendText(res, 404, `${target} is switched off (notFound)`);
+      return false;
+    }
+    return true;
+  };
+
+  const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    const { pathname: path, searchParams } = new URL(req.url ?? '/', 'http://station.invalid');
+    res.on('close', () => {
+      log(`${req.method ?? ''} ${req.url ?? ''} ${res.statusCode}`);
+    });
+    if (path === CONTROL_PATH || path.startsWith(`${CONTROL_PATH}/`)) {
+      await handleControl(req, res, path, searchParams, {
+        faults,
+        listeners: () => radio.listeners,
+      });
+      return;
+    }
+    const sequence = segmentSequence(path);
+    const target: FaultTarget | null =
+      path === STREAM_PATH
+        ? 'stream'
+        : path === PLAYLIST_PATH
+          ? 'playlist'
+          : sequence !== null
+            ? 'segments'
+            : null;
+    if (target === null) {
+      sendText(res, 404, `nothing at ${path}; try ${STREAM_PATH} or ${PLAYLIST_PATH}`);
+      return;
+    }
+    if (!(await passFaults(target, req, res))) return;
+    if (req.method === 'OPTIONS') {
+      answerPreflight(res, ['GET', 'HEAD', 'OPTIONS'], ['Icy-MetaData', 'Range']);
+      return;
+    }
+    if (!allowRead(req, res)) return;
+    if (target === 'stream') radio.serve(req, res);
+    else if (target === 'playlist') servePlaylist(res, now(), media.segments.length);
+    else serveSegment(req, res, sequence ?? 0, media.segments);
+  };
+
+  const server = createServer((req, res) => {
+    handle(req, res).catch((error: unknown) => {
+      console.error(`station: ${req.method ?? ''} ${req.url ?? ''} failed:`, error);
+      if (res.headersSent) res.destroy();
+      else sendText(res, 500, 'the station failed on this request; see its console');
+    });
+  });
+
+  const requestedPort = options.port ?? 8000;
+  await new Promise<void>((resolve, reject) => {
+    const fail = (error: NodeJS.ErrnoException): void => {
+      reject(
+        new StationStartError(
+          `the station cannot listen on ${host}:${requestedPort} (${error.code ?? error.message}); ` +
+            `choose another port (STATION_PORT, or 0 for any free one)`,
+        ),
+      );
+    };
+    server.once('error', fail);
+    server.listen(requestedPort, host, () => {
+      server.off('error', fail);
+      resolve();
+    });
+  });
+  const { port } = server.address() as AddressInfo;
+  url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+  radio.start();
+
+  let closed: Promise<void> | undefined;
+  return {
+    url,
+    port,
+    setFaults: (f) => {
+      faults.set(f);
+    },
+    resetFaults: () => {
+      faults.reset();
+    },
+    faults: () => faults.get(),
+    listeners: () => radio.listeners,
+    close: () =>
+      (closed ??= new Promise<void>((resolve) => {
+        closing = true;
+        radio.close();
+        server.close(() => {
+          resolve();
+        });
+        server.closeIdleConnections();
+        setTimeout(() => {
+          server.closeAllConnections();
+        }, CLOSE_GRACE_MS).unref();
+      })),
+  };
+}

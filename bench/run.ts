@@ -4,11 +4,12 @@
  */
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { cpus, totalmem } from 'node:os';
+import { browserFigures } from './browser.bench';
 import { codecFigures } from './codec.bench';
 import { printTable, type Figure } from './measure';
 
-function main(): void {
-  const figures: Figure[] = [...codecFigures()];
+async function main(): Promise<void> {
+  const figures: Figure[] = [...codecFigures(), ...(await browserFigures())];
   printTable(figures);
   const machine = `${cpus().length} × ${cpus()[0]?.model ?? 'cpu'}, ${Math.round(totalmem() / 2 ** 30)} GiB, Node ${process.version}`;
   console.log(`\nMachine: ${machine}`);
@@ -21,4 +22,7 @@ function main(): void {
   writeFileSync('bench/results/latest.json', JSON.stringify({ machine, figures }, null, 2) + '\n');
 }
 
-main();
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});

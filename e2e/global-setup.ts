@@ -3,6 +3,7 @@ import { resolve } from 'node:path';
 import type { TestProject } from 'vitest/node';
 import { startStation, type Station } from '../station/server';
 import { buildApp } from '../scripts/build-app';
+import { buildFixtures } from './build-fixtures';
 import { ensureChromium } from '../scripts/find-chromium';
 import { startStaticServer, type StaticServer } from '../scripts/static-server';
 
@@ -24,6 +25,7 @@ export async function setup(project: TestProject): Promise<void> {
   const outDir = resolve('test-results/dist');
   mkdirSync('test-results', { recursive: true });
   await buildApp({ stationOrigin: station.url, outDir });
+  await buildFixtures(outDir);
   app = await startStaticServer({
     root: outDir,
     extra: {

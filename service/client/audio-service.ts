@@ -1,0 +1,445 @@
+import { MethodChannel, type MethodCall } from '../../platform/channels/method-channel';
+import { spawnBackgroundContext } from '../../platform/contexts/background-context';
+import {
+  handleOfEntryPoint,
+  lookupEntryPoint,
+  type EntryPoint,
+} from '../../platform/contexts/entry-points';
+import {
+  lookupPortByName,
+  ReceivePort,
+  registerPortWithName,
+  removePortNameMapping,
+} from '../../platform/contexts/ports';
+import { isTestRunner, operatingSystem } from '../../platform/env';
+import { EventSubject, ValueSubject } from '../../platform/streams';
+import type { EventStream, Subscription, ValueStream } from '../../platform/streams';
+import { describeWireValue, type MediaItem, type PlaybackState } from '../model';
+import { _AsyncTaskQueue } from './async-task-queue';
+import { AudioServiceError, notConnected } from './audio-service-errors';
+import {
+  argumentList,
+  element,
+  readBool,
+  readDeliveredState,
+  readItemList,
+  readItemListOrNull,
+  readItemOrNull,
+} from './audio-service-inbound';
+import {
+  resolveStartOptions,
+  startArguments,
+  type AudioServiceStartOptions,
+} from './audio-service-start-options';
+
+export const CLIENT_CHANNEL = 'quillon/audioService';
+/** Test runs: the calls the process makes here stand for the native host's calls to the client. */
+export const CLIENT_INVERSE_CHANNEL = 'quillon/audioServiceInverse';
+export const CUSTOM_EVENT_PORT_NAME = 'customEventPort';
+
+export interface AudioServiceStartRequest extends AudioServiceStartOptions {
+  /** A top-level function registered with `registerEntryPoint`. */
+  readonly backgroundTaskEntrypoint: EntryPoint;
+}
+
+/** No entry point is registered under the handle a background context was given. */
+export class EntryPointNotFoundError extends Error {
+  override readonly name = 'EntryPointNotFoundError';
+}
+
+/** A one-shot completion; completions after the first are ignored. */
+class Completer {
+  readonly promise: Promise<void>;
+  private settled = false;
+  private resolve!: () => void;
+  private reject!: (error: unknown) => void;
+
+  constructor() {
+    this.promise = new Promise<void>((resolve, reject) => {
+      this.resolve = resolve;
+      this.reject = reject;
+    });
+  }
+
+  get isCompleted(): boolean {
+    return this.settled;
+  }
+
+  complete(): void {
+    if (this.settled) return;
+    this.settled = true;
+    this.resolve();
+  }
+
+  /** Passes the failure on as it was thrown. */
+  fail(error: unknown): void {
+    if (this.settled) return;
+    this.settled = true;
+    this.reject(error);
+  }
+}
+
+const channel = new MethodChannel(CLIENT_CHANNEL);
+const inverseChannel = new MethodChannel(CLIENT_INVERSE_CHANNEL);
+
+/**
+ * The UI context's one client of the background audio service. Lifecycle operations (`connect`,
+ * `disconnect`, `start`) run one at a time in call order; commands go out at once, so they may
+ * reach the native host before a lifecycle operation that was called earlier.
+ */
+export class AudioService {
+  private constructor() {}
+
+  private static _connected = false;
+  private static _afterStop = false;
+  private static _customEventReceivePort: ReceivePort | null = null;
+  private static _customEventSubscription: Subscription | null = null;
+  private static _startNonIsolateCompleter: Completer | null = null;
+  /** Where `connect` put the inbound handler, so `disconnect` removes that one. */
+  private static _handlerOn: 'client' | 'inverse' | null = null;
+
+  static #asyncTaskQueue: _AsyncTaskQueue | undefined;
+  static #runningSubject: ValueSubject<boolean | null> | undefined;
+  static #playbackStateSubject: ValueSubject<PlaybackState | null> | undefined;
+  static #currentMediaItemSubject: ValueSubject<MediaItem | null> | undefined;
+  static #queueSubject: ValueSubject<MediaItem[] | null> | undefined;
+  static #browseMediaChildrenSubject: ValueSubject<MediaItem[] | null> | undefined;
+  static #notificationSubject: ValueSubject<boolean> | undefined;
+  static #customEventSubject: EventSubject<unknown> | undefined;
+
+  private static get _asyncTaskQueue(): _AsyncTaskQueue {
+    return (AudioService.#asyncTaskQueue ??= new _AsyncTaskQueue());
+  }
+  private static get _runningSubject(): ValueSubject<boolean | null> {
+    return (AudioService.#runningSubject ??= new ValueSubject());
+  }
+  private static get _playbackStateSubject(): ValueSubject<PlaybackState | null> {
+    return (AudioService.#playbackStateSubject ??= new ValueSubject());
+  }
+  private static get _currentMediaItemSubject(): ValueSubject<MediaItem | null> {
+    return (AudioService.#currentMediaItemSubject ??= new ValueSubject());
+  }
+  private static get _queueSubject(): ValueSubject<MediaItem[] | null> {
+    return (AudioService.#queueSubject ??= new ValueSubject());
+  }
+  private static get _browseMediaChildrenSubject(): ValueSubject<MediaItem[] | null> {
+    return (AudioService.#browseMediaChildrenSubject ??= new ValueSubject());
+  }
+  private static get _notificationSubject(): ValueSubject<boolean> {
+    return (AudioService.#notificationSubject ??= new ValueSubject<boolean>(false));
+  }
+  private static get _customEventSubject(): EventSubject<unknown> {
+    return (AudioService.#customEventSubject ??= new EventSubject());
+  }
+
+  /**
+   * Whether the background task runs; null until the first "isRunning" reply (and while the host
+   * answers it with null).
+   */
+  static get running(): boolean | null {
+    return AudioService._runningSubject.value ?? null;
+  }
+
+  static get runningStream(): ValueStream<boolean | null> {
+    return AudioService._runningSubject.stream;
+  }
+
+  static get playbackStateStream(): ValueStream<PlaybackState | null> {
+    return AudioService._playbackStateSubject.stream;
+  }
+
+  static get currentMediaItemStream(): ValueStream<MediaItem | null> {
+    return AudioService._currentMediaItemSubject.stream;
+  }
+
+  static get queueStream(): ValueStream<MediaItem[] | null> {
+    return AudioService._queueSubject.stream;
+  }
+
+  static get browseMediaChildrenStream(): ValueStream<MediaItem[] | null> {
+    return AudioService._browseMediaChildrenSubject.stream;
+  }
+
+  /** The flag of the last "notificationClicked" call; false before any. */
+  static get notificationClickEventStream(): ValueStream<boolean> {
+    return AudioService._notificationSubject.stream;
+  }
+
+  /** Custom events of the background task; only separate-context mode delivers them. */
+  static get customEventStream(): EventStream<unknown> {
+    return AudioService._customEventSubject.stream;
+  }
+
+  /**
+   * True: the background task gets a background context of its own. False (macOS, test runs):
+   * `start` calls the entry point in this context.
+   */
+  static get usesIsolate(): boolean {
+    return operatingSystem() !== 'macos' && !isTestRunner();
+  }
+
+  static connect(): Promise<void> {
+    return AudioService._asyncTaskQueue.schedule(async () => {
+      if (AudioService._connected) return;
+      AudioService._installInboundHandler();
+      if (AudioService.usesIsolate) AudioService._openCustomEventPort();
+      await channel.invokeMethod('connect');
+      const reply = await channel.invokeMethod('isRunning');
+      if (reply !== null && typeof reply !== 'boolean') {
+        throw new AudioServiceError(
+          'bad-reply',
+          `"isRunning" answered ${describeWireValue(reply)}`,
+        );
+      }
+      const subject = AudioService._runningSubject;
+      const latest = subject.hasValue ? subject.value : null;
+      if (reply !== latest) subject.add(reply);
+      AudioService._connected = true;
+    });
+  }
+
+  static disconnect(): Promise<void> {
+    return AudioService._asyncTaskQueue.schedule(async () => {
+      if (!AudioService._connected) return;
+      AudioService._removeInboundHandler();
+      AudioService._closeCustomEventPort();
+      await channel.invokeMethod('disconnect');
+      AudioService._connected = false;
+    });
+  }
+
+  /** True when the service started; false when it already ran or the native host declined. */
+  static start(
+    backgroundTaskEntrypoint: EntryPoint,
+    options?: AudioServiceStartOptions,
+  ): Promise<boolean>;
+  static start(request: AudioServiceStartRequest): Promise<boolean>;
+  static start(
+    entryOrRequest: EntryPoint | AudioServiceStartRequest,
+    options: AudioServiceStartOptions = {},
+  ): Promise<boolean> {
+    const [entry, given] =
+      typeof entryOrRequest === 'function'
+        ? [entryOrRequest, options]
+        : [entryOrRequest.backgroundTaskEntrypoint, entryOrRequest];
+    return AudioService._asyncTaskQueue.schedule(() => AudioService._start(entry, given));
+  }
+
+  private static async _start(
+    taskEntryPoint: EntryPoint,
+    options: AudioServiceStartOptions,
+  ): Promise<boolean> {
+    if (!AudioService._connected) throw notConnected();
+    const running = AudioService.running;
+    if (running === true) return false;
+    if (running === null) {
+      throw new AudioServiceError(
+        'running-unknown',
+        'The native host has not said whether the service runs; connect again before starting',
+      );
+    }
+    const resolved = resolveStartOptions(options);
+    AudioService._runningSubject.add(true);
+    AudioService._afterStop = false;
+    const separate = AudioService.usesIsolate;
+    let rawHandle: number | null = null;
+    if (separate) {
+      const handle = handleOfEntryPoint(taskEntryPoint);
+      if (handle === undefined) return false;
+      rawHandle = handle;
+    }
+    if (rawHandle !== null && operatingSystem() === 'ios') {
+      // iOS lets only the app create the context; the native host adopts it on "start".
+      await spawnBackgroundContext(rawHandle, { adoptable: true }).ready;
+    }
+    const reply = await channel.invokeMethod('start', startArguments(rawHandle, resolved));
+    if (typeof reply !== 'boolean') {
+      throw new AudioServiceError('bad-reply', `"start" answered ${describeWireValue(reply)}`);
+    }
+    if (!reply) {
+      AudioService._runningSubject.add(false);
+      return false;
+    }
+    // Checked before the task runs here: a host that declined must not get a task after all.
+    if (!separate) await AudioService._runInThisContext(taskEntryPoint);
+    return true;
+  }
+
+  /**
+   * Same-context mode: runs the entry point here and waits until the runner reports the start.
+   * An entry point that fails before that fails the start instead of holding the queue for good.
+   */
+  private static async _runInThisContext(taskEntryPoint: EntryPoint): Promise<void> {
+    const completer = new Completer();
+    AudioService._startNonIsolateCompleter = completer;
+    const failedLater = (error: unknown): void => {
+      if (!completer.isCompleted) {
+        completer.fail(error);
+        return;
+      }
+      // Nobody waits on the entry point once it has started: rethrown, its failure surfaces as
+      // any unobserved failure does.
+      throw error;
+    };
+    try {
+      const outcome = taskEntryPoint();
+      if (outcome instanceof Promise) void outcome.catch(failedLater);
+    } catch (error) {
+      completer.fail(error);
+    }
+    try {
+      await completer.promise;
+    } finally {
+      if (AudioService._startNonIsolateCompleter === completer) {
+        AudioService._startNonIsolateCompleter = null;
+      }
+    }
+  }
+
+  /** Called by the background runner once the task has started in this context. */
+  static _startedNonIsolate(): void {
+    AudioService._startNonIsolateCompleter?.complete();
+  }
+
+  /** The first code of a background context created for iOS: runs the entry point of the handle. */
+  static _iosIsolateEntrypoint(rawHandle: number | bigint): Promise<void> {
+    // A throw in the executor, here or from the entry point itself, fails the returned result.
+    return new Promise<void>((resolve) => {
+      const entry = lookupEntryPoint(Number(rawHandle));
+      if (entry === undefined) {
+        throw new EntryPointNotFoundError(
+          `No entry point is registered under handle ${String(rawHandle)}`,
+        );
+      }
+      // Not awaited: the entry point runs for the life of the context.
+      void entry();
+      resolve();
+    });
+  }
+
+  static async stop(): Promise<void> {
+    await channel.invokeMethod('stop');
+  }
+
+  static async play(): Promise<void> {
+    await channel.invokeMethod('play');
+  }
+
+  static async pause(): Promise<void> {
+    await channel.invokeMethod('pause');
+  }
+
+  static async updateQueue(items: readonly MediaItem[]): Promise<void> {
+    await channel.invokeMethod(
+      'updateQueue',
+      items.map((item) => item.toJson()),
+    );
+  }
+
+  static async addQueueItemAt(item: MediaItem, index: number): Promise<void> {
+    await channel.invokeMethod('addQueueItemAt', [item.toJson(), index]);
+  }
+
+  private static _installInboundHandler(): void {
+    const handler = (call: MethodCall): null => AudioService._handleInbound(call);
+    if (isTestRunner()) {
+      inverseChannel.setMockMethodCallHandler(handler);
+      AudioService._handlerOn = 'inverse';
+    } else {
+      channel.setMethodCallHandler(handler);
+      AudioService._handlerOn = 'client';
+    }
+  }
+
+  private static _removeInboundHandler(): void {
+    if (AudioService._handlerOn === 'inverse') inverseChannel.setMockMethodCallHandler(null);
+    else channel.setMethodCallHandler(null);
+    AudioService._handlerOn = null;
+  }
+
+  /** Every element is decoded before anything is published: a failing call changes nothing. */
+  private static _handleInbound({ method, args }: MethodCall): null {
+    switch (method) {
+      case 'onChildrenLoaded': {
+        const list = argumentList(method, args);
+        const children = readItemList(element(list, 0), 'onChildrenLoaded [0]');
+        AudioService._browseMediaChildrenSubject.add(children);
+        break;
+      }
+      case 'onPlaybackStateChanged':
+        // A report that arrives after the stop must not bring a playback state back.
+        if (AudioService._afterStop) break;
+        AudioService._playbackStateSubject.add(readDeliveredState(args));
+        break;
+      case 'onMediaChanged': {
+        const item = readItemOrNull(element(argumentList(method, args), 0));
+        AudioService._currentMediaItemSubject.add(item);
+        break;
+      }
+      case 'onQueueChanged': {
+        const list = argumentList(method, args);
+        AudioService._queueSubject.add(readItemListOrNull(element(list, 0), 'onQueueChanged [0]'));
+        break;
+      }
+      case 'onStopped':
+        AudioService._browseMediaChildrenSubject.add(null);
+        AudioService._playbackStateSubject.add(null);
+        AudioService._currentMediaItemSubject.add(null);
+        AudioService._queueSubject.add(null);
+        AudioService._notificationSubject.add(false);
+        AudioService._runningSubject.add(false);
+        AudioService._afterStop = true;
+        break;
+      case 'notificationClicked': {
+        const list = argumentList(method, args);
+        AudioService._notificationSubject.add(
+          readBool(element(list, 0), 'notificationClicked [0]'),
+        );
+        break;
+      }
+      default:
+        break;
+    }
+    return null;
+  }
+
+  private static _openCustomEventPort(): void {
+    // A connect that failed earlier left its port open; its name mapping is replaced below.
+    AudioService._closeCustomEventPort();
+    const port = new ReceivePort();
+    AudioService._customEventReceivePort = port;
+    AudioService._customEventSubscription = port.listen((event) => {
+      AudioService._customEventSubject.add(event);
+    });
+    removePortNameMapping(CUSTOM_EVENT_PORT_NAME);
+    registerPortWithName(port.sendPort, CUSTOM_EVENT_PORT_NAME);
+  }
+
+  /** The registry mapping stays until the next connect replaces it. */
+  private static _closeCustomEventPort(): void {
+    AudioService._customEventSubscription?.cancel();
+    AudioService._customEventSubscription = null;
+    AudioService._customEventReceivePort = null;
+  }
+
+  /** Tests: back to a fresh client. Work still waiting in the old queue is abandoned. */
+  static _resetForTesting(): void {
+    if (AudioService._handlerOn !== null) AudioService._removeInboundHandler();
+    const port = AudioService._customEventReceivePort;
+    if (port !== null && lookupPortByName(CUSTOM_EVENT_PORT_NAME)?.name === port.sendPort.name) {
+      removePortNameMapping(CUSTOM_EVENT_PORT_NAME);
+    }
+    AudioService._closeCustomEventPort();
+    AudioService._connected = false;
+    AudioService._afterStop = false;
+    AudioService._startNonIsolateCompleter = null;
+    AudioService.#asyncTaskQueue = undefined;
+    AudioService.#runningSubject = undefined;
+    AudioService.#playbackStateSubject = undefined;
+    AudioService.#currentMediaItemSubject = undefined;
+    AudioService.#queueSubject = undefined;
+    AudioService.#browseMediaChildrenSubject = undefined;
+    AudioService.#notificationSubject = undefined;
+    AudioService.#customEventSubject = undefined;
+  }
+}

@@ -1,0 +1,78 @@
+/** The wait before the second automatic start; each further failure doubles it. */
+export const firstStartDelayMs = 1000;
+export const maxStartDelayMs = 30_000;
+
+/** How long after the last start request the next automatic one may go out. */
+export function startDelayMs(attempts: number): number {
+  if (attempts <= 0) return 0;
+  return Math.min(firstStartDelayMs * 2 ** (attempts - 1), maxStartDelayMs);
+}
+
+/**
+ * Spaces the automatic start requests of the radio control. Without it a stream that can't be
+ * loaded makes a tight loop (start, load fails, stop, start...) that hammers the station and the
+ * battery. Attempts count from the last time the service was seen playing.
+ *
+ * While a start is wanted the pacer keeps sending, spaced, until `unwant`: a start that changes
+ * nothing (the client was not connected, the host declined) is tried again later instead of
+ * leaving the control waiting for a rebuild that never comes.
+ */
+export class StartPacer {
+  private attempts = 0;
+  private lastStart = 0;
+  private wanted = false;
+  private timer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(
+    private readonly send: () => void,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  /** The service is not running: a start goes out as soon as the spacing allows. */
+  want(): void {
+    this.wanted = true;
+    if (this.timer === undefined) this.arm();
+  }
+
+  /** The service runs (or the control is gone): no more automatic starts. */
+  unwant(): void {
+    this.wanted = false;
+    this.clearTimer();
+  }
+
+  /** A start the user or the control's creation asks for: it goes out at once. */
+  startNow(): void {
+    this.clearTimer();
+    this.attempts += 1;
+    this.lastStart = this.now();
+    this.send();
+    if (this.wanted) this.arm();
+  }
+
+  /** The service was seen playing: the next failure starts over from no wait. */
+  reset(): void {
+    this.attempts = 0;
+  }
+
+  dispose(): void {
+    this.unwant();
+  }
+
+  private arm(): void {
+    const wait = this.lastStart + startDelayMs(this.attempts) - this.now();
+    if (this.attempts === 0 || wait <= 0) {
+      this.startNow();
+      return;
+    }
+    this.timer = setTimeout(() => {
+      this.timer = undefined;
+      if (this.wanted) this.startNow();
+    }, wait);
+  }
+
+  private clearTimer(): void {
+    if (this.timer === undefined) return;
+    clearTimeout(this.timer);
+    this.timer = undefined;
+  }
+}

@@ -1,0 +1,17 @@
+import { AudioService } from '../../../service/client/audio-service';
+import type { AudioServiceStartRequest } from '../../../service/client/audio-service';
+import { _audioPlayerTaskEntrypoint } from './background-entrypoint';
+
+/** What every start request of the radio control asks for; the rest are the client's defaults. */
+export const radioStartSettings: AudioServiceStartRequest = {
+  backgroundTaskEntrypoint: _audioPlayerTaskEntrypoint,
+  androidNotificationColor: 0xff2196f3,
+  androidNotificationChannelName: 'Zafirel',
+  androidNotificationIcon: 'mipmap/ic_launcher',
+  androidEnableQueue: true,
+};
+
+/** Sends a start request, unawaited: a failure shows nothing and the control tries again. */
+export function requestRadioStart(): void {
+  AudioService.start(radioStartSettings).catch(() => undefined);
+}

@@ -1,0 +1,399 @@
+// @vitest-environment happy-dom
+import { cleanup, fireEvent, render, screen } from '@testing-library/preact';
+import { pauseCircle, playCircle } from 'ionicons/icons';
+import { options } from 'preact';
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import type { ValueSubject } from '../../../platform/streams';
+import { AudioProcessingState, Duration, PlaybackState, textForm } from '../../../service/model';
+import type { MediaItem } from '../../../service/model';
+import { config } from '../../config';
+
+interface FakeService {
+  /** Every request in the order sent, e.g. "start", "addQueueItemAt 0". */
+  log: string[];
+  /** When each start request went out, in fake milliseconds. */
+  startTimes: number[];
+  startRequests: unknown[];
+  items: MediaItem[][];
+  running: ValueSubject<boolean | null>;
+  state: ValueSubject<PlaybackState | null>;
+  /** What a start request does; by default it goes ahead and publishes running. */
+  onStart: () => Promise<boolean>;
+  reset(): void;
+}
+
+vi.mock('../../../service/client/audio-service', async () => {
+  const { ValueSubject } = await import('../../../platform/streams');
+  const send = (line: string) => {
+    fake.log.push(line);
+    return Promise.resolve();
+  };
+  const fake: FakeService = {
+    log: [],
+    startTimes: [],
+    startRequests: [],
+    items: [],
+    running: new ValueSubject(),
+    state: new ValueSubject(),
+    onStart: () => {
+      fake.running.add(true);
+      return Promise.resolve(true);
+    },
+    reset() {
+      fake.log = [];
+      fake.startTimes = [];
+      fake.startRequests = [];
+      fake.items = [];
+      fake.running = new ValueSubject();
+      fake.state = new ValueSubject();
+      fake.onStart = () => {
+        fake.running.add(true);
+        return Promise.resolve(true);
+      };
+    },
+  };
+  const AudioService = {
+    fake,
+    get runningStream() {
+      return fake.running.stream;
+    },
+    get playbackStateStream() {
+      return fake.state.stream;
+    },
+    start: (request: unknown) => {
+      fake.log.push('start');
+      fake.startRequests.push(request);
+      fake.startTimes.push(Date.now());
+      return fake.onStart();
+    },
+    stop: () => send('stop'),
+    play: () => send('play'),
+    pause: () => send('pause'),
+    updateQueue: (items: MediaItem[]) => {
+      fake.items.push(items);
+      return send(`updateQueue ${items.length}`);
+    },
+    addQueueItemAt: (item: MediaItem, index: number) => {
+      fake.items.push([item]);
+      return send(`addQueueItemAt ${index}`);
+    },
+  };
+  return { AudioService };
+});
+const entrypoint = vi.hoisted(() => () => undefined);
+vi.mock('./background-entrypoint', () => ({ _audioPlayerTaskEntrypoint: entrypoint }));
+
+const { AudioService } = (await import('../../../service/client/audio-service')) as unknown as {
+  AudioService: { fake: FakeService };
+};
+const fake = AudioService.fake;
+const { RadioPlayerLoaderTest } = await import('./tst');
+
+/**
+ * Moves the fake clock on, letting stream deliveries, renders and effects run as they fall due.
+ * Not inside `act`, which would hold every render back to its end.
+ */
+async function settle(ms = 0): Promise<void> {
+  await vi.advanceTimersByTimeAsync(ms);
+  for (let i = 0; i < 20; i++) await Promise.resolve();
+}
+
+function state(playing: boolean, processingState = AudioProcessingState.ready): PlaybackState {
+  return new PlaybackState({
+    processingState,
+    playing,
+    position: Duration.zero,
+    bufferedPosition: Duration.zero,
+    updateTime: undefined,
+  });
+}
+
+function button(): HTMLButtonElement | null {
+  return document.querySelector('button.radio-button');
+}
+
+function shown(): string {
+  const b = button();
+  if (!b) return 'nothing';
+  const icon = (b.querySelector('ion-icon') as { icon?: string } | null)?.icon;
+  const name = icon === pauseCircle ? 'pause' : icon === playCircle ? 'play' : String(icon);
+  return `${b.getAttribute('aria-label') ?? ''}/${name}`;
+}
+
+function control(flag = true) {
+  return <RadioPlayerLoaderTest loadQueueOnPlay={flag} />;
+}
+
+/** Placed, created, with the service reported running and playing. */
+async function playingControl() {
+  const view = render(control());
+  fake.running.add(true);
+  await settle();
+  fake.state.add(state(true));
+  await settle();
+  return view;
+}
+
+const queueLoad = ['pause', 'updateQueue 1', 'addQueueItemAt 0', 'play'];
+
+let logSpy: MockInstance<typeof console.log>;
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: 0 });
+  // Effects run right after each committed render, in fake time as in real time.
+  options.requestAnimationFrame = (flush) => {
+    void Promise.resolve().then(flush);
+  };
+  fake.reset();
+  logSpy = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+afterEach(() => {
+  cleanup();
+  logSpy.mockRestore();
+  options.requestAnimationFrame = undefined;
+  vi.useRealTimers();
+});
+
+describe('RadioPlayerLoaderTest: creation and builds', () => {
+  it('asks for a stop, then a start, when first placed, and shows nothing before running is known', () => {
+    render(control());
+    expect(fake.log).toEqual(['stop', 'start']);
+    expect(fake.startRequests).toEqual([
+      {
+        backgroundTaskEntrypoint: entrypoint,
+        androidNotificationColor: 0xff2196f3,
+        androidNotificationChannelName: 'Zafirel',
+        androidNotificationIcon: 'mipmap/ic_launcher',
+        androidEnableQueue: true,
+      },
+    ]);
+    expect(shown()).toBe('nothing');
+    expect(document.querySelector('.radio-control')).not.toBeNull();
+  });
+
+  it.each<[string, boolean | null, string]>([
+    ['not running', false, 'Play/play'],
+    ['running unknown (null counts as false)', null, 'Play/play'],
+    ['running with no playback state yet', true, 'Play/play'],
+  ])('%s', async (_name, running, expected) => {
+    fake.onStart = () => Promise.resolve(false);
+    render(control());
+    fake.running.add(running);
+    await settle();
+    expect(shown()).toBe(expected);
+  });
+
+  it('shows the start button and keeps asking for a start while not running', async () => {
+    fake.onStart = () => Promise.resolve(false);
+    render(control());
+    fake.running.add(false);
+    await settle();
+    expect(shown()).toBe('Play/play');
+    expect(fake.log).toEqual(['stop', 'start']);
+    await settle(1000);
+    expect(fake.log).toEqual(['stop', 'start', 'start']);
+  });
+
+  it('loads the station item once, the first time it sees the service playing', async () => {
+    await playingControl();
+    expect(fake.log).toEqual(['stop', 'start', ...queueLoad]);
+    // During the load the button keeps the play icon but pauses.
+    expect(shown()).toBe('Pause/play');
+
+    const list = fake.items[0]!;
+    expect(list).toHaveLength(1);
+    const item = list[0]!;
+    expect(fake.items[1]![0]).toBe(item);
+    expect(item.toJson()).toEqual(
+      new Map<string, unknown>([
+        ['id', config.radioStreamUrl],
+        ['album', ''],
+        ['title', 'Zafirel'],
+        ['artist', ''],
+        ['genre', null],
+        ['duration', 2_856_950],
+        ['artUri', ''],
+        ['playable', true],
+        ['displayTitle', null],
+        ['displaySubtitle', null],
+        ['displayDescription', null],
+        ['rating', null],
+        ['extras', null],
+      ]),
+    );
+    expect(logSpy.mock.calls).toEqual([['RAS: ' + textForm([item])]]);
+    expect(logSpy.mock.calls[0]![0]).toMatch(/^RAS: \[\{id: http:\/\/.*\/stream, album: , /);
+
+    // The task reloads: not playing, then playing again. No second load.
+    fake.state.add(state(false, AudioProcessingState.buffering));
+    await settle();
+    expect(shown()).toBe('Play/play');
+    fake.state.add(state(true));
+    await settle();
+    expect(shown()).toBe('Pause/pause');
+    expect(fake.log).toEqual(['stop', 'start', ...queueLoad]);
+  });
+
+  it('sends only the command of the button pressed once the queue is loaded', async () => {
+    await playingControl();
+    fake.state.add(state(false));
+    await settle();
+    fake.log = [];
+    fireEvent.click(button()!);
+    expect(fake.log).toEqual(['play']);
+    fake.state.add(state(true));
+    await settle();
+    fireEvent.click(screen.getByRole('button', { name: 'Pause' }));
+    expect(fake.log).toEqual(['play', 'pause']);
+  });
+
+  it('loads the queue again after a new configuration from the main screen', async () => {
+    const { rerender } = await playingControl();
+    fake.log = [];
+    // The control's own rebuilds keep the configuration: no new load.
+    fake.state.add(state(false));
+    await settle();
+    fake.state.add(state(true));
+    await settle();
+    expect(fake.log).toEqual([]);
+
+    rerender(control());
+    await settle();
+    expect(fake.log).toEqual(queueLoad);
+    expect(logSpy).toHaveBeenCalledTimes(2);
+    // Still the same state: no second creation.
+    expect(fake.log).not.toContain('stop');
+  });
+
+  it('re-arms the load after a stop and a new start, and never trusts a playing flag from before', async () => {
+    await playingControl();
+    fake.log = [];
+    // Stopped from the notification: the client resets, then the control starts again at once.
+    fake.state.add(null);
+    fake.running.add(false);
+    await settle();
+    expect(fake.log).toEqual(['start']);
+    await settle();
+    expect(shown()).toBe('Play/play');
+    fake.state.add(state(true));
+    await settle();
+    expect(fake.log).toEqual(['start', ...queueLoad]);
+  });
+
+  it('takes no playing flag over from before the service stopped running', async () => {
+    await playingControl();
+    // The host says the task is gone (a reconnect), with the last state still playing.
+    fake.onStart = () => Promise.resolve(false);
+    fake.running.add(false);
+    await settle();
+    fake.state.add(null);
+    fake.log = [];
+    fake.running.add(true);
+    await settle();
+    expect(shown()).toBe('Play/play');
+    expect(fake.log).toEqual([]);
+  });
+
+  it('stops nothing and starts nothing more when it leaves the screen', async () => {
+    fake.onStart = () => Promise.resolve(false);
+    const { unmount } = render(control());
+    fake.running.add(false);
+    await settle();
+    unmount();
+    fake.log = [];
+    await settle(120_000);
+    expect(fake.log).toEqual([]);
+  });
+});
+
+describe('RadioPlayerLoaderTest: busy ring', () => {
+  it.each<[string, PlaybackState | null, boolean]>([
+    ['no state yet', null, true],
+    ['connecting', state(false, AudioProcessingState.connecting), true],
+    ['buffering while playing', state(true, AudioProcessingState.buffering), true],
+    ['ready and playing', state(true), false],
+    ['ready and paused', state(false), false],
+    ['error', state(false, AudioProcessingState.error), false],
+  ])('%s', async (_name, playback, busy) => {
+    render(control(false));
+    fake.running.add(true);
+    if (playback) fake.state.add(playback);
+    await settle();
+    expect(screen.queryByRole('progressbar', { name: 'Loading' }) !== null).toBe(busy);
+  });
+
+  it('shows no ring while the service is not running', async () => {
+    fake.onStart = () => Promise.resolve(false);
+    render(control());
+    fake.running.add(false);
+    await settle();
+    expect(screen.queryByRole('progressbar')).toBeNull();
+  });
+});
+
+describe('RadioPlayerLoaderTest: spacing of automatic starts', () => {
+  /** A stream that can't be loaded: every start runs briefly, then the service stops. */
+  function failingStream(): void {
+    fake.onStart = () => {
+      fake.running.add(true);
+      setTimeout(() => {
+        fake.running.add(false);
+      }, 100);
+      return Promise.resolve(true);
+    };
+  }
+
+  it('backs off from 1 s, doubling up to 30 s, while the stream keeps failing', async () => {
+    failingStream();
+    render(control());
+    fake.running.add(false);
+    await settle(150_000);
+    expect(fake.startTimes).toEqual([0, 1000, 3000, 7000, 15_000, 31_000, 61_000, 91_000, 121_000]);
+    expect(fake.startTimes.filter((t) => t < 60_000).length).toBeLessThanOrEqual(6);
+  });
+
+  it('starts over from no wait once the service has been seen playing', async () => {
+    failingStream();
+    render(control());
+    fake.running.add(false);
+    await settle(20_000);
+    expect(fake.startTimes).toEqual([0, 1000, 3000, 7000, 15_000]);
+
+    // The next start plays for a while before the stream drops.
+    fake.onStart = () => {
+      fake.running.add(true);
+      fake.state.add(state(true));
+      return Promise.resolve(true);
+    };
+    await settle(11_000);
+    expect(fake.startTimes.at(-1)).toBe(31_000);
+    failingStream();
+    await settle(5000);
+    fake.state.add(null);
+    fake.running.add(false);
+    await settle();
+    expect(fake.startTimes.slice(5)).toEqual([31_000, 36_000]);
+    await settle(1000);
+    expect(fake.startTimes.slice(5)).toEqual([31_000, 36_000, 37_000]);
+  });
+
+  it('starts at once when the start button is pressed, whatever the wait', async () => {
+    failingStream();
+    render(control());
+    fake.running.add(false);
+    await settle(20_000);
+    expect(fake.startTimes.at(-1)).toBe(15_000);
+    fireEvent.click(screen.getByRole('button', { name: 'Play' }));
+    expect(fake.startTimes.at(-1)).toBe(20_000);
+    expect(fake.log.at(-1)).toBe('start');
+  });
+
+  it('tries again later when a start changes nothing', async () => {
+    // The client was not connected: the start fails and running stays false.
+    fake.onStart = () => Promise.reject(new Error('Not connected'));
+    render(control());
+    fake.running.add(false);
+    await settle(10_000);
+    expect(fake.startTimes).toEqual([0, 1000, 3000, 7000]);
+  });
+});

@@ -1,0 +1,212 @@
+import type { VNode } from 'preact';
+import { useEffect, useState } from 'preact/hooks';
+import { AudioService } from '../../../service/client/audio-service';
+import { RadioBusyRing } from './radio-busy-ring';
+import { RadioButton, type RadioButtonProps } from './radio-button';
+import { requestRadioStart } from './radio-start';
+import { StartPacer } from './radio-start-pacer';
+import { loadStationQueue } from './radio-station-queue';
+import './radio-control.css';
+
+export interface RadioPlayerLoaderTestProps {
+  /**
+   * True while the station item still has to be loaded into the service's queue the next time
+   * the service is seen playing. Each new configuration brings its own value.
+   */
+  loadQueueOnPlay: boolean;
+}
+
+/** What one build shows. `queueLoad`: the play icon with the pause action, during the load. */
+export type RadioView = 'empty' | 'start' | 'play' | 'queueLoad' | 'pause';
+
+/**
+ * The control's state: created when the control is first placed, kept while it stays in place,
+ * also across new configurations from the main screen.
+ */
+export class _RadioPlayerLoaderTestState {
+  private config: RadioPlayerLoaderTestProps | undefined;
+  /** The flag of the newest configuration, as this state has changed it since. */
+  loadQueueOnPlay = true;
+  readonly pacer = new StartPacer(requestRadioStart);
+
+  /** A new configuration (a rebuild of the main screen) brings its flag, normally true. */
+  configure(config: RadioPlayerLoaderTestProps): void {
+    if (config === this.config) return;
+    this.config = config;
+    this.loadQueueOnPlay = config.loadQueueOnPlay;
+  }
+
+  stopMusic(): Promise<void> {
+    return AudioService.stop();
+  }
+
+  /** First placed: stop whatever runs, then start afresh. */
+  create(): void {
+    this.stopMusic().catch(() => undefined);
+    this.pacer.startNow();
+  }
+
+  /** `running`: undefined until the running stream has delivered; null counts as false. */
+  view(running: boolean | null | undefined, playing: boolean): RadioView {
+    if (running === undefined) return 'empty';
+    if (running !== true) return 'start';
+    if (!playing) return 'play';
+    return this.loadQueueOnPlay ? 'queueLoad' : 'pause';
+  }
+
+  /** The requests of a build the user has seen: exactly one per committed build. */
+  afterBuild(view: RadioView): void {
+    if (view === 'start') {
+      this.startAudioService();
+      return;
+    }
+    this.pacer.unwant();
+    if (view === 'queueLoad') {
+      loadStationQueue();
+      this.loadQueueOnPlay = false;
+    }
+  }
+
+  /** Built while the service is not running: a start goes out, spaced by the pacer. */
+  startAudioService(): void {
+    this.pacer.want();
+    this.loadQueueOnPlay = true;
+  }
+
+  seenPlaying(): void {
+    this.pacer.reset();
+  }
+
+  /** The button a build shows; none for the empty box. */
+  button(view: RadioView): RadioButtonProps | null {
+    switch (view) {
+      case 'empty':
+        return null;
+      case 'start':
+        return this.playAudioButton();
+      case 'play':
+        return this.playButton();
+      case 'queueLoad':
+      case 'pause':
+        return this.pauseButton();
+    }
+  }
+
+  /** The start button: a press starts at once, whatever the spacing of automatic starts. */
+  playAudioButton(): RadioButtonProps {
+    return {
+      icon: 'play',
+      label: 'Play',
+      onPress: () => {
+        this.pacer.startNow();
+        this.loadQueueOnPlay = true;
+      },
+    };
+  }
+
+  playButton(): RadioButtonProps {
+    return {
+      icon: 'play',
+      label: 'Play',
+      onPress: () => {
+        AudioService.play().catch(() => undefined);
+      },
+    };
+  }
+
+  /** While the queue load is due it keeps the play icon: the service is about to reload. */
+  pauseButton(): RadioButtonProps {
+    return {
+      icon: this.loadQueueOnPlay ? 'play' : 'pause',
+      label: 'Pause',
+      onPress: () => {
+        AudioService.pause().catch(() => undefined);
+      },
+    };
+  }
+
+  dispose(): void {
+    this.pacer.dispose();
+  }
+}
+
+interface Running {
+  readonly value: boolean | null;
+  /** Counts the changes, so a playing flag observed before a stop is never taken for a new one. */
+  readonly epoch: number;
+}
+
+interface Playing {
+  readonly value: boolean;
+  readonly epoch: number;
+}
+
+function useRunning(): Running | undefined {
+  const [running, setRunning] = useState<Running | undefined>(undefined);
+  useEffect(() => {
+    const subscription = AudioService.runningStream.listen((value) => {
+      setRunning((prev) =>
+        prev?.value === value ? prev : { value, epoch: (prev?.epoch ?? 0) + 1 },
+      );
+    });
+    return () => {
+      subscription.cancel();
+    };
+  }, []);
+  return running;
+}
+
+/** The playing flag while the service runs, observed afresh each time it starts running. */
+function usePlaying(running: Running | undefined): boolean {
+  const [playing, setPlaying] = useState<Playing | undefined>(undefined);
+  const epoch = running?.value === true ? running.epoch : undefined;
+  useEffect(() => {
+    if (epoch === undefined) return;
+    const subscription = AudioService.playbackStateStream
+      .map((state) => state?.playing === true)
+      .distinct()
+      .listen((value) => {
+        setPlaying({ value, epoch });
+      });
+    return () => {
+      subscription.cancel();
+    };
+  }, [epoch]);
+  return epoch !== undefined && playing?.epoch === epoch && playing.value;
+}
+
+/**
+ * The radio's play/pause control, the only part of the app that starts the radio service. It
+ * starts the service when first placed and whenever it finds it not running, and loads the
+ * station item into the queue the first time it sees the service playing after a start.
+ */
+export function RadioPlayerLoaderTest(props: RadioPlayerLoaderTestProps): VNode {
+  const [state] = useState(() => new _RadioPlayerLoaderTestState());
+  // Synchronous, so this build already reads the new configuration's flag.
+  state.configure(props);
+  const running = useRunning();
+  const playing = usePlaying(running);
+  const view = state.view(running?.value, playing);
+
+  useEffect(() => {
+    state.create();
+    return () => {
+      state.dispose();
+    };
+  }, [state]);
+  // Build-time requests belong to a committed build, never to the render itself.
+  useEffect(() => {
+    state.afterBuild(view);
+  });
+  useEffect(() => {
+    if (playing) state.seenPlaying();
+  }, [state, playing]);
+
+  const button = state.button(view);
+  return (
+    <div class="radio-control">
+      {button && <RadioButton {...button} />}
+      {running?.value === true && <RadioBusyRing />}
+    </div>
+  );
+}

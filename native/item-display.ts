@@ -1,0 +1,67 @@
+import { isWireMap, nonEmptyText, readInteger } from './wire-readers';
+import type { WireMap } from './wire-readers';
+
+/** The extras key under which the background names the cached artwork of an item. */
+export const ART_CACHE_FILE = 'artCacheFile';
+
+interface Shown {
+  title?: string;
+  artist?: string;
+  album?: string;
+  artwork?: string;
+}
+
+function shownFields(item: WireMap | undefined): Shown {
+  if (item === undefined) return {};
+  const extras = item.get('extras');
+  const shown: Shown = {};
+  const title = nonEmptyText(item.get('displayTitle')) ?? nonEmptyText(item.get('title'));
+  const artist = nonEmptyText(item.get('displaySubtitle')) ?? nonEmptyText(item.get('artist'));
+  const album = nonEmptyText(item.get('album'));
+  const artwork =
+    (isWireMap(extras) ? nonEmptyText(extras.get(ART_CACHE_FILE)) : undefined) ??
+    nonEmptyText(item.get('artUri'));
+  if (title !== undefined) shown.title = title;
+  if (artist !== undefined) shown.artist = artist;
+  if (album !== undefined) shown.album = album;
+  if (artwork !== undefined) shown.artwork = artwork;
+  return shown;
+}
+
+/** The queue entry with the item's id (ids compare as texts; two absent ids are equal). */
+function queueEntryOf(item: WireMap, queue: readonly unknown[]): WireMap | undefined {
+  const id = item.get('id') ?? null;
+  for (const entry of queue) {
+    if (isWireMap(entry) && (entry.get('id') ?? null) === id) return entry;
+  }
+  return undefined;
+}
+
+/**
+ * What the notification shows for the current item: each field from the item, else from its queue
+ * entry, and the title at least the station's name.
+ */
+export function notificationMetadata(
+  item: WireMap | null,
+  queue: readonly unknown[] | null,
+  stationName: string | null,
+): MediaMetadataInit {
+  const own = shownFields(item ?? undefined);
+  const entry = shownFields(
+    item !== null && queue !== null ? queueEntryOf(item, queue) : undefined,
+  );
+  const init: MediaMetadataInit = {
+    title: own.title ?? entry.title ?? stationName ?? '',
+    artist: own.artist ?? entry.artist ?? '',
+    album: own.album ?? entry.album ?? '',
+  };
+  const artwork = own.artwork ?? entry.artwork;
+  if (artwork !== undefined) init.artwork = [{ src: artwork }];
+  return init;
+}
+
+/** The item's length in seconds; a live item, which has none, lasts forever. */
+export function durationSeconds(item: WireMap | null): number {
+  const ms = item === null ? undefined : readInteger(item.get('duration'));
+  return ms === undefined || ms < 0 ? Infinity : ms / 1000;
+}

@@ -1,0 +1,127 @@
+import { describe, expect, it, vi } from 'vitest';
+import { FakeMediaSession, itemMap, publishedState } from './host-test-kit';
+import { MediaNotification } from './media-notification';
+import { readPublishedState } from './published-state';
+import { enabledActions } from './session-actions';
+
+function setup() {
+  const session = new FakeMediaSession();
+  const sent: [string, unknown][] = [];
+  const clock = { now: 1_000_000 };
+  const notification = new MediaNotification(
+    session,
+    (init) => ({ ...init }) as unknown as MediaMetadata,
+    (method, args) => sent.push([method, args]),
+    () => clock.now,
+  );
+  notification.begin('Zafirel');
+  return { session, sent, clock, notification };
+}
+
+describe('the notification metadata', () => {
+  const station = itemMap({ album: '', title: '', artist: '', artUri: '' });
+  const named = itemMap({
+    title: 'Morning show',
+    artist: 'Ana',
+    album: 'Live',
+    artUri: 'http://art/x.png',
+  });
+
+  it.each([
+    ['no item', null, null, { title: 'Zafirel', artist: '', album: '' }],
+    ['an item with empty texts', station, [station], { title: 'Zafirel', artist: '', album: '' }],
+    [
+      'an item with its own fields',
+      named,
+      null,
+      {
+        title: 'Morning show',
+        artist: 'Ana',
+        album: 'Live',
+        artwork: [{ src: 'http://art/x.png' }],
+      },
+    ],
+    [
+      'an empty item whose queue entry has fields',
+      station,
+      [itemMap({ id: 'other', title: 'Other' }), named],
+      {
+        title: 'Morning show',
+        artist: 'Ana',
+        album: 'Live',
+        artwork: [{ src: 'http://art/x.png' }],
+      },
+    ],
+    [
+      'display fields before plain ones',
+      itemMap({ title: 'T', displayTitle: 'DT', artist: 'A', displaySubtitle: 'DS' }),
+      null,
+      { title: 'DT', artist: 'DS', album: '' },
+    ],
+    [
+      'a cached artwork file before the address',
+      itemMap({ artUri: 'http://art/x.png', extras: new Map([['artCacheFile', '/cache/x.png']]) }),
+      null,
+      { title: 'Zafirel', artist: '', album: '', artwork: [{ src: '/cache/x.png' }] },
+    ],
+  ])('shows %s', (_, item, queue, expected) => {
+    const { session, notification } = setup();
+    if (queue !== null) notification.showQueue(queue);
+    notification.showItem(item);
+    expect(session.metadata).toEqual(expected);
+  });
+});
+
+describe('the notification state', () => {
+  it.each([
+    [{ playing: true }, 'playing'],
+    [{ playing: false, processingState: 2 }, 'paused'],
+    [{ playing: false, processingState: 3 }, 'paused'],
+    [{ playing: false, processingState: 0 }, 'none'],
+    [{ playing: false, processingState: 10 }, 'none'],
+  ])('shows %o as %s', (overrides, expected) => {
+    const { session, notification } = setup();
+    const state = readPublishedState(publishedState(overrides));
+    notification.showState(state, enabledActions(state).sessionActions);
+    expect(session.playbackState).toBe(expected);
+  });
+
+  it('turns play-pause into both play and pause, and offers nothing for actions the web lacks', () => {
+    const { session, notification, sent } = setup();
+    // playPause, setRating, playFromMediaId.
+    const state = readPublishedState(publishedState({ controls: [], systemActions: [9, 7, 10] }));
+    const enabled = enabledActions(state);
+    notification.showState(state, enabled.sessionActions);
+    expect(session.offered).toEqual(['pause', 'play']);
+    expect(enabled.bitMask).toBe(1 << 9);
+    session.press('play');
+    expect(sent).toEqual([['onPlay', null]]);
+  });
+
+  it('carries a playing position forward to the present, within the duration', () => {
+    const { session, notification, clock } = setup();
+    notification.showItem(itemMap({ duration: 11_000 }));
+    const state = readPublishedState(publishedState({ updateTime: clock.now - 500 }));
+    notification.showState(state, new Set());
+    expect(session.position).toEqual({ duration: 11, playbackRate: 1, position: 10.5 });
+    clock.now += 5000;
+    notification.showItem(itemMap({ duration: 11_000 }));
+    expect(session.position).toEqual({ duration: 11, playbackRate: 1, position: 11 });
+  });
+
+  it('keeps going when the browser refuses an action or a position', () => {
+    const { session, notification } = setup();
+    vi.spyOn(session, 'setActionHandler').mockImplementation((action) => {
+      if (action === 'seekto') throw new TypeError('not supported');
+    });
+    vi.spyOn(session, 'setPositionState').mockImplementation(() => {
+      throw new TypeError('bad position');
+    });
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const state = readPublishedState(publishedState());
+    notification.showState(state, enabledActions(state).sessionActions);
+    expect(session.playbackState).toBe('playing');
+    expect(warn).toHaveBeenCalledOnce();
+    vi.restoreAllMocks();
+  });
+});

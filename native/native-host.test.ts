@@ -1,0 +1,473 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { MissingPluginException } from '../platform/channels/channel-errors';
+import { Float64, PlatformException } from '../platform/channels/codec';
+import { spawnBackgroundContext } from '../platform/contexts/background-context';
+import { HostErrorCode } from './host-errors';
+import { HANDLE, control, itemMap, publishedState, setup, startMap } from './host-test-kit';
+import type { FakeWorker, Kit } from './host-test-kit';
+
+let kit: Kit;
+afterEach(() => {
+  kit.dispose();
+});
+
+/** Starts the service in a worker and lets its runner say "ready"; resolves with the reply to "start". */
+async function startInWorker(k: Kit): Promise<{ worker: FakeWorker; ready: unknown }> {
+  const before = k.workers.length;
+  const reply = k.client.invoke('start', startMap());
+  await vi.waitFor(() => {
+    expect(k.workers).toHaveLength(before + 1);
+  });
+  const worker = k.worker();
+  const ready = await worker.runner.invoke('ready');
+  expect(await reply).toBe(true);
+  return { worker, ready };
+}
+
+async function errorOf(call: Promise<unknown>): Promise<PlatformException> {
+  const error: unknown = await call.then(
+    () => undefined,
+    (e: unknown) => e,
+  );
+  expect(error).toBeInstanceOf(PlatformException);
+  return error as PlatformException;
+}
+
+describe('starting and running', () => {
+  it('runs the entry point in a new worker, answers "ready" and tells "isRunning" the truth throughout', async () => {
+    kit = setup();
+    expect(await kit.client.invoke('isRunning')).toBe(false);
+    const reply = kit.client.invoke('start', startMap({ params: new Map([['k', 1]]) }));
+    await vi.waitFor(() => {
+      expect(kit.workers).toHaveLength(1);
+    });
+    // Between "start" and "ready" the service runs already.
+    expect(await kit.client.invoke('isRunning')).toBe(true);
+    const ready = await kit.worker().runner.invoke('ready');
+    expect(ready).toEqual(
+      new Map<string, unknown>([
+        ['fastForwardInterval', 10000],
+        ['rewindInterval', 10000],
+        ['params', new Map([['k', 1]])],
+      ]),
+    );
+    expect(await reply).toBe(true);
+    expect(await kit.worker().runner.invoke('started')).toBeNull();
+    expect(await kit.client.invoke('isRunning')).toBe(true);
+    // The worker's player is served from the page's one element.
+    expect(kit.audio).toHaveLength(1);
+    expect(kit.host.audioElement.preload).toBe('none');
+    expect(kit.host.audioElement.isConnected).toBe(true);
+    // The notification names the station until an item says more.
+    expect(kit.session.metadata).toMatchObject({ title: 'Zafirel' });
+  });
+
+  it('answers a second "start" with false while the service runs, and spawns nothing', async () => {
+    kit = setup();
+    await startInWorker(kit);
+    expect(await kit.client.invoke('start', startMap())).toBe(false);
+    expect(kit.workers).toHaveLength(1);
+  });
+
+  it('holds client commands sent before "ready" and delivers them after it, in order', async () => {
+    kit = setup();
+    const started = kit.client.invoke('start', startMap());
+    const play = kit.client.invoke('play');
+    const pause = kit.client.invoke('pause');
+    await vi.waitFor(() => {
+      expect(kit.workers).toHaveLength(1);
+    });
+    const runner = kit.worker().runner;
+    expect(runner.calls).toEqual([]);
+    await runner.invoke('ready');
+    await Promise.all([started, play, pause]);
+    expect(runner.methods()).toEqual(['onPlay', 'onPause']);
+  });
+
+  it('in the page, answers "start" at once and serves the runner on the page\'s own channel', async () => {
+    kit = setup();
+    expect(await kit.client.invoke('start', startMap({ callbackHandle: null }))).toBe(true);
+    expect(kit.workers).toEqual([]);
+    expect(await kit.pageRunner.invoke('ready')).toBeInstanceOf(Map);
+    await kit.client.invoke('play');
+    expect(kit.pageRunner.methods()).toEqual(['onPlay']);
+    expect(kit.audio).toHaveLength(1);
+    expect(await kit.pageRunner.invoke('stopped')).toBeNull();
+    expect(kit.audio[0]!.disposed).toBe(true);
+    await vi.waitFor(() => {
+      expect(kit.client.methods()).toContain('onStopped');
+    });
+    expect(kit.host.running).toBe(false);
+  });
+
+  it('fails "start" with a typed error when no worker can be created', async () => {
+    kit = setup();
+    const { setBackgroundContextFactory } = await import('../platform/contexts/background-context');
+    setBackgroundContextFactory(null);
+    const error = await errorOf(kit.client.invoke('start', startMap()));
+    expect(error.code).toBe(HostErrorCode.contextFailed);
+    expect(await kit.client.invoke('isRunning')).toBe(false);
+  });
+});
+
+describe('relaying', () => {
+  const item = itemMap({ title: 'News' });
+
+  it.each([
+    ['play', 'onPlay', null, null],
+    ['pause', 'onPause', null, null],
+    ['stop', 'onStop', null, null],
+    ['updateQueue', 'onUpdateQueue', [item], [[item]]],
+    ['addQueueItemAt', 'onAddQueueItemAt', [item, 0], [item, 0]],
+  ])('client "%s" becomes background "%s"', async (method, expected, args, expectedArgs) => {
+    kit = setup();
+    const { worker } = await startInWorker(kit);
+    expect(await kit.client.invoke(method, args)).toBeNull();
+    expect(worker.runner.calls).toEqual([{ method: expected, args: expectedArgs }]);
+  });
+
+  it("passes the task's error reply on to the client", async () => {
+    kit = setup();
+    const { worker } = await startInWorker(kit);
+    worker.runner.answerWith(() => {
+      throw new Error('boom');
+    });
+    expect((await errorOf(kit.client.invoke('play'))).code).toBe('Error: boom');
+  });
+
+  it('answers commands with nothing to do while no service runs', async () => {
+    kit = setup();
+    expect(await kit.client.invoke('play')).toBeNull();
+    expect(await kit.client.invoke('connect')).toBeNull();
+    expect(await kit.client.invoke('disconnect')).toBeNull();
+  });
+
+  it("delivers a published state stamped with the host's clock and the enabled actions", async () => {
+    kit = setup();
+    const { worker } = await startInWorker(kit);
+    const published = kit.clock.now - 2000;
+    await worker.runner.invoke(
+      'setState',
+      publishedState({ updateTime: published, speed: new Float64(0.5) }),
+    );
+    await vi.waitFor(() => {
+      expect(kit.client.methods()).toEqual(['onPlaybackStateChanged']);
+    });
+    // prev, pause, stop, next, seekTo, seekForward, seekBackward.
+    const mask = (1 << 4) | (1 << 1) | (1 << 0) | (1 << 5) | (1 << 8) | (1 << 23) | (1 << 22);
+    expect(kit.client.calls[0]!.args).toEqual([
+      2,
+      true,
+      mask,
+      11_000,
+      12_000,
+      0.5,
+      kit.clock.now,
+      0,
+      0,
+    ]);
+  });
+
+  it.each([
+    ['paused', { playing: false }, 10_000],
+    ['buffering', { processingState: 3 }, 10_000],
+    ['without an update time', { updateTime: null }, 10_000],
+  ])('does not move the position of a state that is %s', async (_, overrides, position) => {
+    kit = setup();
+    const { worker } = await startInWorker(kit);
+    await worker.runner.invoke(
+      'setState',
+      publishedState({ updateTime: kit.clock.now - 2000, ...overrides }),
+    );
+    await vi.waitFor(() => {
+      expect(kit.client.calls).toHaveLength(1);
+    });
+    expect((kit.client.calls[0]!.args as unknown[])[3]).toBe(position);
+  });
+
+  it('relays the queue and the item (artwork entry included) unchanged', async () => {
+    kit = setup();
+    const { worker } = await startInWorker(kit);
+    const withArt = itemMap({ title: 'News', extras: new Map([['artCacheFile', '/cache/a.png']]) });
+    await worker.runner.invoke('setQueue', [itemMap()]);
+    await worker.runner.invoke('setMediaItem', withArt);
+    await vi.waitFor(() => {
+      expect(kit.client.calls).toHaveLength(2);
+    });
+    expect(kit.client.calls).toEqual([
+      { method: 'onQueueChanged', args: [[itemMap()]] },
+      { method: 'onMediaChanged', args: [withArt] },
+    ]);
+  });
+
+  it('on "connect" while a task runs, sends state, item and queue after the reply', async () => {
+    kit = setup();
+    const { worker } = await startInWorker(kit);
+    await worker.runner.invoke('setState', publishedState());
+    await worker.runner.invoke('setMediaItem', itemMap());
+    await worker.runner.invoke('setQueue', [itemMap()]);
+    await vi.waitFor(() => {
+      expect(kit.client.calls).toHaveLength(3);
+    });
+    const before = kit.client.calls.splice(0);
+    const connected = kit.client.invoke('connect');
+    let replied = false;
+    void connected.then(() => (replied = true));
+    const repliedFirst: boolean[] = [];
+    kit.client.answerWith(() => {
+      repliedFirst.push(replied);
+      return null;
+    });
+    await connected;
+    await vi.waitFor(() => {
+      expect(kit.client.calls).toHaveLength(3);
+    });
+    expect(kit.client.calls).toEqual(before);
+    expect(repliedFirst).toEqual([true, true, true]);
+  });
+
+  it('on "connect" with no task running, sends nothing', async () => {
+    kit = setup();
+    await kit.client.invoke('connect');
+    // Past the moment a re-send would have gone out, and past its delivery.
+    await new Promise((r) => setTimeout(r, 0));
+    await kit.client.invoke('isRunning');
+    expect(kit.client.calls).toEqual([]);
+  });
+});
+
+describe('the media session', () => {
+  it('offers exactly the published controls and system actions, and sends their calls', async () => {
+    kit = setup();
+    const { worker } = await startInWorker(kit);
+    await worker.runner.invoke('setState', publishedState());
+    expect(kit.session.offered).toEqual(
+      [
+        'nexttrack',
+        'pause',
+        'previoustrack',
+        'seekbackward',
+        'seekforward',
+        'seekto',
+        'stop',
+      ].sort(),
+    );
+    expect(kit.session.playbackState).toBe('playing');
+
+    kit.session.press('pause');
+    kit.session.press('stop');
+    kit.session.press('previoustrack');
+    kit.session.press('nexttrack');
+    kit.session.press('seekto', { seekTime: 12.3456 });
+    kit.session.press('seekforward');
+    kit.session.press('seekbackward');
+    const key = new KeyboardEvent('keydown', { key: 'MediaPlayPause', cancelable: true });
+    document.dispatchEvent(key);
+    // The browser must not toggle playback a second time.
+    expect(key.defaultPrevented).toBe(true);
+    await vi.waitFor(() => {
+      expect(worker.runner.calls).toHaveLength(8);
+    });
+    expect(worker.runner.calls).toEqual([
+      { method: 'onPause', args: null },
+      { method: 'onStop', args: null },
+      { method: 'onSkipToPrevious', args: null },
+      { method: 'onSkipToNext', args: null },
+      { method: 'onSeekTo', args: [12345] },
+      { method: 'onFastForward', args: null },
+      { method: 'onRewind', args: null },
+      { method: 'onClick', args: [0] },
+    ]);
+
+    // Paused: play replaces pause; the rest stays.
+    await worker.runner.invoke(
+      'setState',
+      publishedState({
+        playing: false,
+        controls: [control('drawable/corvane_play_arrow', 'Play', 2)],
+        systemActions: [],
+      }),
+    );
+    expect(kit.session.offered).toEqual(['play']);
+    expect(kit.session.playbackState).toBe('paused');
+  });
+
+  it('shows a live item as lasting forever and a finite one by its duration', async () => {
+    kit = setup();
+    const { worker } = await startInWorker(kit);
+    await worker.runner.invoke('setMediaItem', itemMap());
+    await worker.runner.invoke('setState', publishedState({ playing: false }));
+    expect(kit.session.position).toEqual({ duration: Infinity, playbackRate: 1, position: 10 });
+    await worker.runner.invoke('setMediaItem', itemMap({ duration: 8000 }));
+    expect(kit.session.position).toEqual({ duration: 8, playbackRate: 1, position: 8 });
+  });
+
+  it('ignores media keys while no service runs', async () => {
+    kit = setup();
+    const key = new KeyboardEvent('keydown', { key: 'MediaPlayPause', cancelable: true });
+    document.dispatchEvent(key);
+    expect(key.defaultPrevented).toBe(false);
+    const { worker } = await startInWorker(kit);
+    await kit.client.invoke('play');
+    expect(worker.runner.methods()).toEqual(['onPlay']);
+  });
+});
+
+describe('stopping', () => {
+  it('on "stopped", clears the session, tells the client and ends the worker after its last reply', async () => {
+    kit = setup();
+    const { worker } = await startInWorker(kit);
+    await worker.runner.invoke('setState', publishedState());
+    await worker.runner.invoke('setMediaItem', itemMap({ title: 'News' }));
+    let endedBeforeStopReturned: boolean | undefined;
+    worker.runner.answerWith(async (call) => {
+      if (call.method !== 'onStop') return null;
+      await worker.runner.invoke('stopped');
+      endedBeforeStopReturned = worker.terminated;
+      return null;
+    });
+    expect(await kit.client.invoke('stop')).toBeNull();
+    expect(endedBeforeStopReturned).toBe(false);
+    await vi.waitFor(() => {
+      expect(worker.terminated).toBe(true);
+    });
+    expect(kit.client.methods()).toContain('onStopped');
+    expect(await kit.client.invoke('isRunning')).toBe(false);
+    expect(kit.session.metadata).toBeNull();
+    expect(kit.session.playbackState).toBe('none');
+    expect(kit.session.offered).toEqual([]);
+    expect(kit.session.position).toBeUndefined();
+    expect(kit.audio[0]!.disposed).toBe(true);
+  });
+
+  it('treats a worker crash as a stop', async () => {
+    kit = setup();
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const { worker } = await startInWorker(kit);
+    await worker.runner.invoke('setState', publishedState());
+    worker.crash('Uncaught TypeError: x is not a function');
+    await vi.waitFor(() => {
+      expect(kit.client.methods()).toContain('onStopped');
+    });
+    expect(await kit.client.invoke('isRunning')).toBe(false);
+    expect(kit.session.offered).toEqual([]);
+    expect(kit.audio[0]!.disposed).toBe(true);
+    // A new start gets a new worker.
+    await startInWorker(kit);
+    expect(kit.workers).toHaveLength(2);
+  });
+
+  it('answers "start" with false when the worker dies before "ready", without "onStopped"', async () => {
+    kit = setup();
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const reply = kit.client.invoke('start', startMap());
+    await vi.waitFor(() => {
+      expect(kit.workers).toHaveLength(1);
+    });
+    kit.worker().crash('the script failed to load');
+    expect(await reply).toBe(false);
+    expect(await kit.client.invoke('isRunning')).toBe(false);
+    expect(kit.client.methods()).not.toContain('onStopped');
+  });
+});
+
+describe('contexts the client creates (iOS)', () => {
+  it('adopts the context and holds its early "ready" until "start" has arrived', async () => {
+    kit = setup({ os: 'ios' });
+    const context = spawnBackgroundContext(HANDLE, { adoptable: true });
+    await context.ready;
+    const runner = kit.worker().runner;
+    let readyReply: unknown;
+    const ready = runner.invoke('ready').then((r) => (readyReply = r));
+    // The early "ready" has reached the host, which holds it.
+    await kit.worker().flush();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(readyReply).toBeUndefined();
+    expect(await kit.client.invoke('start', startMap())).toBe(true);
+    await ready;
+    expect(readyReply).toBeInstanceOf(Map);
+    expect(kit.workers).toHaveLength(1);
+    await kit.client.invoke('play');
+    expect(runner.methods()).toEqual(['onPlay']);
+  });
+
+  it('refuses calls from a context that another one superseded', async () => {
+    kit = setup({ os: 'ios' });
+    spawnBackgroundContext(HANDLE, { adoptable: true });
+    const stale = kit.worker();
+    spawnBackgroundContext(HANDLE, { adoptable: true });
+    const fresh = kit.worker();
+    const staleReady = stale.runner.invoke('ready').catch((e: unknown) => e);
+    const freshReady = fresh.runner.invoke('ready');
+    expect(await kit.client.invoke('start', startMap())).toBe(true);
+    expect(await freshReady).toBeInstanceOf(Map);
+    expect(await staleReady).toBeInstanceOf(MissingPluginException);
+  });
+});
+
+describe('refusals', () => {
+  it('refuses background calls from a worker it did not start or adopt', async () => {
+    kit = setup();
+    await startInWorker(kit);
+    spawnBackgroundContext(HANDLE);
+    const stranger = kit.worker();
+    await expect(stranger.runner.invoke('setState', publishedState())).rejects.toBeInstanceOf(
+      MissingPluginException,
+    );
+    expect(kit.session.offered).toEqual([]);
+  });
+
+  it("refuses the page's background calls while the service runs in a worker", async () => {
+    kit = setup();
+    await startInWorker(kit);
+    expect((await errorOf(kit.pageRunner.invoke('ready'))).code).toBe(HostErrorCode.noService);
+  });
+
+  it.each([
+    ['start', 'no map', 'not a map'],
+    ['start', 'a text handle', startMap({ callbackHandle: 'x' })],
+    ['start', 'no interval', startMap({ fastForwardInterval: null })],
+    ['start', 'params with a number key', startMap({ params: new Map([[1, 'x']]) })],
+    ['updateQueue', 'a map', new Map()],
+    ['updateQueue', 'a text among the items', ['not an item']],
+    ['addQueueItemAt', 'a text index', [itemMap(), 'first']],
+    ['addQueueItemAt', 'no item', [null, 0]],
+  ])('answers client "%s" with %s by a bad-arguments error', async (method, _, args) => {
+    kit = setup();
+    if (method !== 'start') await startInWorker(kit);
+    expect((await errorOf(kit.client.invoke(method, args))).code).toBe(HostErrorCode.badArguments);
+  });
+
+  it.each([
+    ['setState', 'not a list'],
+    ['setState', publishedState().slice(0, 10)],
+    ['setState', publishedState({ processingState: 12 })],
+    ['setState', publishedState({ repeat: 4 })],
+    ['setState', publishedState({ shuffle: -1 })],
+    ['setState', publishedState({ position: null })],
+    ['setState', publishedState({ playing: 'yes' })],
+    ['setState', publishedState({ systemActions: [24] })],
+    ['setState', publishedState({ controls: [new Map([['action', 'play']])] })],
+    ['setQueue', null],
+    ['setMediaItem', ['not a map']],
+  ])(
+    'answers background "%s" with %o by a bad-arguments error and shows nothing',
+    async (method, args) => {
+      kit = setup();
+      const { worker } = await startInWorker(kit);
+      expect((await errorOf(worker.runner.invoke(method, args))).code).toBe(
+        HostErrorCode.badArguments,
+      );
+      expect(kit.client.calls).toEqual([]);
+      expect(kit.session.offered).toEqual([]);
+    },
+  );
+
+  it('gives the empty reply to methods it does not know, on both channels', async () => {
+    kit = setup();
+    const { worker } = await startInWorker(kit);
+    await expect(kit.client.invoke('seekTo', [1])).rejects.toBeInstanceOf(MissingPluginException);
+    await expect(worker.runner.invoke('notAMethod')).rejects.toBeInstanceOf(MissingPluginException);
+  });
+});

@@ -1,0 +1,414 @@
+import { ChannelClosedError, MissingPluginException } from '../platform/channels/channel-errors';
+import { nativeMessenger } from '../platform/channels/default-messenger';
+import { MethodChannel } from '../platform/channels/method-channel';
+import type { MethodCall } from '../platform/channels/method-channel';
+import type { BinaryMessenger } from '../platform/channels/messenger';
+import {
+  onBackgroundContextCreated,
+  spawnBackgroundContext,
+  takeUnadoptedContext,
+} from '../platform/contexts/background-context';
+import type { BackgroundContext, ExitReason } from '../platform/contexts/background-context';
+import { operatingSystem } from '../platform/env';
+import type { Subscription } from '../platform/streams/types';
+import { defaultAudioPlayerAttacher } from './audio-backend';
+import type { AudioPlayerAttacher } from './audio-backend';
+import { BACKGROUND_CHANNEL, CLIENT_CHANNEL } from './channel-names';
+import { deliveredStateList } from './delivered-state';
+import { HeldMessenger } from './held-messenger';
+import { badArguments, contextFailed, noService } from './host-errors';
+import { readItemMap, readItemMapList } from './item-maps';
+import { listenToMediaKeys } from './media-keys';
+import { MediaNotification } from './media-notification';
+import type { MediaSessionLike, MetadataFactory } from './media-notification';
+import { readPublishedState } from './published-state';
+import { ServiceSession } from './service-session';
+import type { AudioAttachment, BackgroundLink } from './service-session';
+import { enabledActions } from './session-actions';
+import { readStartOptions, readyReply } from './start-options';
+import { readInteger } from './wire-readers';
+
+export interface NativeHostOptions {
+  /** The host's end of the page's channels; by default the native end of the page's messenger. */
+  readonly messenger?: BinaryMessenger;
+  /** By default `navigator.mediaSession`; null runs without one. */
+  readonly mediaSession?: MediaSessionLike | null;
+  readonly document?: Document;
+  /** By default `new MediaMetadata(init)`. */
+  readonly createMetadata?: MetadataFactory;
+  readonly attachAudioPlayer?: AudioPlayerAttacher;
+  /** Wall clock in milliseconds since the epoch. */
+  readonly now?: () => number;
+}
+
+export interface NativeHost {
+  /** Whether a background task runs (what "isRunning" answers). */
+  readonly running: boolean;
+  /** The page's one audio element, which every background task's player plays through. */
+  readonly audioElement: HTMLAudioElement;
+  /** Ends any running service without telling the client, and removes everything the host set up. */
+  dispose(): void;
+}
+
+/** How long a worker that said "stopped" may take to collect its last replies before it is ended. */
+const STOP_GRACE_MS = 2000;
+
+/** A context the client created for the host to adopt (iOS); everything on it waits until then. */
+interface Candidate {
+  readonly context: BackgroundContext;
+  readonly held: HeldMessenger;
+  audio: AudioAttachment | undefined;
+}
+
+/** Installs the page's media-session host on the service's two channels. Call once. */
+export function installNativeHost(options: NativeHostOptions = {}): NativeHost {
+  return new Host(options);
+}
+
+class Host implements NativeHost {
+  readonly audioElement: HTMLAudioElement;
+  private readonly messenger: BinaryMessenger;
+  private readonly client: MethodChannel;
+  private readonly pageBackground: MethodChannel;
+  private readonly notification: MediaNotification;
+  private readonly attachAudioPlayer: AudioPlayerAttacher;
+  private readonly now: () => number;
+  private session: ServiceSession | undefined;
+  private readonly candidates = new Map<BackgroundContext, Candidate>();
+  private readonly ending = new Set<BackgroundContext>();
+  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  private readonly created: Subscription;
+  private readonly stopMediaKeys: () => void;
+
+  constructor(options: NativeHostOptions) {
+    const doc = options.document ?? document;
+    this.messenger = options.messenger ?? nativeMessenger();
+    this.attachAudioPlayer = options.attachAudioPlayer ?? defaultAudioPlayerAttacher;
+    this.now = options.now ?? Date.now;
+    this.notification = new MediaNotification(
+      options.mediaSession === undefined ? pageMediaSession() : (options.mediaSession ?? undefined),
+      options.createMetadata ?? ((init) => new MediaMetadata(init)),
+      (method, args) => {
+        this.toBackground(method, args);
+      },
+      this.now,
+    );
+
+    this.audioElement = doc.createElement('audio');
+    this.audioElement.preload = 'none';
+    this.audioElement.hidden = true;
+    // The DOM types say body is always there; a script in the head runs before it is.
+    ((doc.body as HTMLElement | null) ?? doc.documentElement).append(this.audioElement);
+
+    this.client = new MethodChannel(CLIENT_CHANNEL, this.messenger);
+    this.client.setMethodCallHandler((call) => this.onClientCall(call));
+    // Same-context mode: the runner in the page calls on the page's own messenger.
+    this.pageBackground = new MethodChannel(BACKGROUND_CHANNEL, this.messenger);
+    this.pageBackground.setMethodCallHandler((call) => this.onBackgroundCall(undefined, call));
+    this.created = onBackgroundContextCreated((context) => {
+      this.onContextCreated(context);
+    });
+    this.stopMediaKeys = listenToMediaKeys(doc, (button) => {
+      if (this.session === undefined) return false;
+      this.toBackground('onClick', [button]);
+      return true;
+    });
+  }
+
+  get running(): boolean {
+    return this.session !== undefined;
+  }
+
+  dispose(): void {
+    this.client.setMethodCallHandler(null);
+    this.pageBackground.setMethodCallHandler(null);
+    this.created.cancel();
+    this.stopMediaKeys();
+    for (const timer of this.timers) clearTimeout(timer);
+    this.timers.clear();
+    if (this.session !== undefined) {
+      const { context } = this.session.link;
+      this.endSession(this.session, false);
+      context?.terminate();
+    }
+    for (const context of this.ending) context.terminate();
+    this.ending.clear();
+    this.refuseCandidates();
+    this.audioElement.remove();
+  }
+
+  // ── client channel ──
+
+  private async onClientCall(call: MethodCall): Promise<unknown> {
+    switch (call.method) {
+      case 'connect':
+        this.resendAfterReply();
+        return null;
+      case 'disconnect':
+        return null;
+      case 'isRunning':
+        return this.running;
+      case 'start':
+        return this.start(call.args);
+      case 'play':
+        return this.relay('onPlay', null);
+      case 'pause':
+        return this.relay('onPause', null);
+      case 'stop':
+        return this.relay('onStop', null);
+      case 'updateQueue':
+        return this.relay('onUpdateQueue', [readItemMapList(call.args, call.method)]);
+      case 'addQueueItemAt':
+        return this.relay('onAddQueueItemAt', readItemAt(call.args));
+      default:
+        throw MissingPluginException.forCall(call.method, CLIENT_CHANNEL);
+    }
+  }
+
+  private async start(args: unknown): Promise<boolean> {
+    const options = readStartOptions(args);
+    if (this.session !== undefined) return false;
+    const handle = options.callbackHandle;
+    const adopted = handle !== null && operatingSystem() === 'ios' ? this.adopt() : undefined;
+    const link: BackgroundLink =
+      adopted?.link ??
+      (handle === null ? { messenger: this.messenger, context: undefined } : this.spawn(handle));
+    const session = new ServiceSession(options, link);
+    this.session = session;
+    this.refuseCandidates();
+    session.audio = adopted?.audio ?? this.attachAudio(link.messenger);
+    adopted?.release();
+    if (link.context !== undefined) this.watch(session, link.context);
+    this.notification.begin(options.stationName);
+    // In the page the client runs the entry point only after this reply: it can't wait for "ready".
+    const started = link.context === undefined || (await session.whenReady());
+    session.startAnswered = started;
+    return started;
+  }
+
+  private spawn(handle: number): BackgroundLink {
+    let context: BackgroundContext;
+    try {
+      context = spawnBackgroundContext(handle);
+    } catch (error) {
+      throw contextFailed(error);
+    }
+    this.listen(context, context.messenger);
+    return { messenger: context.messenger, context };
+  }
+
+  /** The client's command, sent on to the running task; the client learns only of its completion. */
+  private async relay(method: string, args: unknown): Promise<null> {
+    const session = this.session;
+    if (session === undefined) return null;
+    try {
+      await session.call(method, args);
+    } catch (error) {
+      // A runner that is shutting down gives the empty reply; a worker that ended gives none.
+      if (error instanceof MissingPluginException || error instanceof ChannelClosedError) {
+        return null;
+      }
+      throw error;
+    }
+    return null;
+  }
+
+  /** A client back from the background is told the truth once its "connect" has its reply. */
+  private resendAfterReply(): void {
+    const session = this.session;
+    if (session === undefined) return;
+    this.later(() => {
+      if (this.session !== session) return;
+      if (session.state !== undefined) this.toClient('onPlaybackStateChanged', session.state);
+      if (session.item !== undefined) this.toClient('onMediaChanged', [session.item]);
+      if (session.queue !== undefined) this.toClient('onQueueChanged', [session.queue]);
+    }, 0);
+  }
+
+  private toClient(method: string, args: unknown): void {
+    this.client.invokeMethod(method, args).catch((error: unknown) => {
+      // No handler while the client is disconnected: it asks again on "connect".
+      if (error instanceof MissingPluginException) return;
+      console.warn(`The client refused "${method}":`, error);
+    });
+  }
+
+  // ── background channel ──
+
+  private listen(context: BackgroundContext, messenger: BinaryMessenger): void {
+    new MethodChannel(BACKGROUND_CHANNEL, messenger).setMethodCallHandler((call) =>
+      this.onBackgroundCall(context, call),
+    );
+  }
+
+  /** `context` is where the call came from: a worker, or undefined for the page itself. */
+  private onBackgroundCall(context: BackgroundContext | undefined, call: MethodCall): unknown {
+    const session = this.session;
+    if (session === undefined || session.link.context !== context) throw noService(call.method);
+    switch (call.method) {
+      case 'ready':
+        session.markReady();
+        return readyReply(session.options);
+      case 'started':
+        return null;
+      case 'stopped':
+        this.stopped(session);
+        return null;
+      case 'setState': {
+        const published = readPublishedState(call.args);
+        const actions = enabledActions(published);
+        session.state = deliveredStateList(published, actions.bitMask, this.now());
+        this.notification.showState(published, actions.sessionActions);
+        this.toClient('onPlaybackStateChanged', session.state);
+        return null;
+      }
+      case 'setQueue': {
+        const queue = readItemMapList(call.args, call.method);
+        session.queue = queue;
+        this.notification.showQueue(queue);
+        this.toClient('onQueueChanged', [queue]);
+        return null;
+      }
+      case 'setMediaItem': {
+        const item = readItemMap(call.args, call.method);
+        session.item = item;
+        this.notification.showItem(item);
+        this.toClient('onMediaChanged', [item]);
+        return null;
+      }
+      default:
+        throw MissingPluginException.forCall(call.method, BACKGROUND_CHANNEL);
+    }
+  }
+
+  /** Lock-screen actions and media keys: the same calls the client's commands become. */
+  private toBackground(method: string, args: unknown): void {
+    this.session?.call(method, args).catch((error: unknown) => {
+      if (error instanceof MissingPluginException || error instanceof ChannelClosedError) return;
+      console.warn(`The background task failed "${method}":`, error);
+    });
+  }
+
+  private stopped(session: ServiceSession): void {
+    this.endSession(session, true);
+    const context = session.link.context;
+    if (context === undefined) return;
+    // After this reply has gone out, and after the worker has answered what it still owes us.
+    this.ending.add(context);
+    const finish = (): void => {
+      if (!this.ending.delete(context)) return;
+      context.terminate();
+    };
+    this.later(() => {
+      void session.settled().then(finish);
+      this.later(finish, STOP_GRACE_MS);
+    }, 0);
+  }
+
+  private watch(session: ServiceSession, context: BackgroundContext): void {
+    context.onExit((reason: ExitReason, error?: unknown) => {
+      this.ending.delete(context);
+      if (session.ended) return;
+      console.warn(`The background context ended while its service ran (${reason}):`, error);
+      this.endSession(session, true);
+    });
+  }
+
+  private endSession(session: ServiceSession, tellClient: boolean): void {
+    if (session.ended) return;
+    session.end();
+    if (this.session === session) {
+      this.session = undefined;
+      this.notification.clear();
+    }
+    session.audio?.dispose();
+    session.audio = undefined;
+    if (tellClient && session.startAnswered) this.toClient('onStopped', null);
+  }
+
+  // ── contexts the client creates (iOS) ──
+
+  private onContextCreated(context: BackgroundContext): void {
+    if (!context.adoptable) return;
+    // The newest one is the one "start" adopts; older ones will never be.
+    this.refuseCandidates();
+    const held = new HeldMessenger(context.messenger);
+    const candidate: Candidate = { context, held, audio: undefined };
+    this.candidates.set(context, candidate);
+    this.listen(context, held);
+    // Its task builds its player before "ready"; the player's calls wait on the held messenger.
+    if (this.session === undefined) candidate.audio = this.attachAudio(held);
+    context.onExit(() => {
+      if (this.candidates.get(context) === candidate) this.refuse(candidate);
+    });
+  }
+
+  private adopt():
+    { link: BackgroundLink; audio: AudioAttachment | undefined; release(): void } | undefined {
+    const context = takeUnadoptedContext();
+    if (context === undefined) return undefined;
+    const candidate = this.candidates.get(context);
+    if (candidate === undefined) {
+      // Created before the host was installed: nothing of it was held.
+      this.listen(context, context.messenger);
+      return {
+        link: { messenger: context.messenger, context },
+        audio: undefined,
+        release: () => undefined,
+      };
+    }
+    this.candidates.delete(context);
+    return {
+      link: { messenger: candidate.held, context },
+      audio: candidate.audio,
+      release: () => {
+        candidate.held.release(true);
+      },
+    };
+  }
+
+  private refuseCandidates(): void {
+    for (const candidate of [...this.candidates.values()]) this.refuse(candidate);
+  }
+
+  private refuse(candidate: Candidate): void {
+    this.candidates.delete(candidate.context);
+    candidate.held.release(false);
+    candidate.audio?.dispose();
+    candidate.audio = undefined;
+  }
+
+  private attachAudio(messenger: BinaryMessenger): AudioAttachment | undefined {
+    try {
+      return this.attachAudioPlayer(messenger, this.audioElement);
+    } catch (error) {
+      console.error('The audio player backend could not be attached:', error);
+      return undefined;
+    }
+  }
+
+  private later(fn: () => void, ms: number): void {
+    const timer = setTimeout(() => {
+      this.timers.delete(timer);
+      fn();
+    }, ms);
+    this.timers.add(timer);
+  }
+}
+
+function readItemAt(args: unknown): [unknown, number | null] {
+  const method = 'addQueueItemAt';
+  if (!Array.isArray(args) || args.length < 2) {
+    throw badArguments(method, 'expected the item map and the index');
+  }
+  const a = args as unknown[];
+  const raw = a[1] ?? null;
+  const index = raw === null ? null : readInteger(raw);
+  if (index === undefined) throw badArguments(method, 'the index is not an integer');
+  return [readItemMap(a[0], method), index];
+}
+
+function pageMediaSession(): MediaSessionLike | undefined {
+  const nav = (globalThis as { navigator?: Partial<Navigator> }).navigator;
+  return nav?.mediaSession ?? undefined;
+}

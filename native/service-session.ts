@@ -1,0 +1,82 @@
+import { MethodChannel } from '../platform/channels/method-channel';
+import type { BinaryMessenger } from '../platform/channels/messenger';
+import type { BackgroundContext } from '../platform/contexts/background-context';
+import { BACKGROUND_CHANNEL } from './channel-names';
+import type { StartOptions } from './start-options';
+import type { WireMap } from './wire-readers';
+
+/** Where a service's background runtime listens. */
+export interface BackgroundLink {
+  readonly messenger: BinaryMessenger;
+  /** The worker it runs in; undefined when it runs in the page (same-context mode). */
+  readonly context: BackgroundContext | undefined;
+}
+
+export interface AudioAttachment {
+  dispose(): void;
+}
+
+/** One run of the service, from the client's "start" to "stopped" or the end of its context. */
+export class ServiceSession {
+  /** The last published state as delivered to the client, item and queue; undefined: never published. */
+  state: readonly unknown[] | undefined;
+  item: WireMap | undefined;
+  queue: readonly unknown[] | undefined;
+  audio: AudioAttachment | undefined;
+  /** Whether the client has had its "start" reply; only then does it hear of the end. */
+  startAnswered = false;
+
+  private readonly channel: MethodChannel;
+  private isEnded = false;
+  private settleReady!: (ready: boolean) => void;
+  private readonly ready = new Promise<boolean>((resolve) => {
+    this.settleReady = resolve;
+  });
+  private readonly inFlight = new Set<Promise<unknown>>();
+
+  constructor(
+    readonly options: StartOptions,
+    readonly link: BackgroundLink,
+  ) {
+    this.channel = new MethodChannel(BACKGROUND_CHANNEL, link.messenger);
+  }
+
+  get ended(): boolean {
+    return this.isEnded;
+  }
+
+  /** The runner has sent "ready": its handler is installed, so calls to it can go out. */
+  markReady(): void {
+    this.settleReady(true);
+  }
+
+  /** True once the runner is ready; false if the service ended before. */
+  whenReady(): Promise<boolean> {
+    return this.ready;
+  }
+
+  /**
+   * Sends a call to the background runtime once it is ready, in the order of the calls; resolves
+   * with null, sending nothing, when the service ends first.
+   */
+  async call(method: string, args: unknown): Promise<unknown> {
+    if (!(await this.ready) || this.isEnded) return null;
+    const reply = this.channel.invokeMethod(method, args);
+    this.inFlight.add(reply);
+    try {
+      return await reply;
+    } finally {
+      this.inFlight.delete(reply);
+    }
+  }
+
+  end(): void {
+    this.isEnded = true;
+    this.settleReady(false);
+  }
+
+  /** Settles once every call sent so far has its reply (or failed). */
+  async settled(): Promise<void> {
+    await Promise.allSettled([...this.inFlight]);
+  }
+}

@@ -1,0 +1,81 @@
+import type { PublishedState } from './published-state';
+
+/** Media action indices the web media session can offer. */
+const MediaAction = {
+  stop: 0,
+  pause: 1,
+  play: 2,
+  rewind: 3,
+  skipToPrevious: 4,
+  skipToNext: 5,
+  fastForward: 6,
+  seekTo: 8,
+  playPause: 9,
+  seekBackward: 22,
+  seekForward: 23,
+} as const;
+
+/** The media-session actions the host manages; it leaves every other action alone. */
+export const MANAGED_ACTIONS = [
+  'play',
+  'pause',
+  'stop',
+  'previoustrack',
+  'nexttrack',
+  'seekto',
+  'seekforward',
+  'seekbackward',
+] as const satisfies readonly MediaSessionAction[];
+
+export type ManagedAction = (typeof MANAGED_ACTIONS)[number];
+
+/**
+ * Which session actions each published media action turns on. The web has no held seek button, so
+ * continuous seeking offers the same one-off jumps as fast forward and rewind.
+ */
+const SESSION_ACTIONS: ReadonlyMap<number, readonly ManagedAction[]> = new Map([
+  [MediaAction.stop, ['stop']],
+  [MediaAction.pause, ['pause']],
+  [MediaAction.play, ['play']],
+  [MediaAction.rewind, ['seekbackward']],
+  [MediaAction.skipToPrevious, ['previoustrack']],
+  [MediaAction.skipToNext, ['nexttrack']],
+  [MediaAction.fastForward, ['seekforward']],
+  [MediaAction.seekTo, ['seekto']],
+  [MediaAction.playPause, ['play', 'pause']],
+  [MediaAction.seekBackward, ['seekbackward']],
+  [MediaAction.seekForward, ['seekforward']],
+]);
+
+/** The background call that a session action sends: the same one as the client's command of that name. */
+export const BACKGROUND_CALL_OF: Readonly<Record<ManagedAction, string>> = {
+  play: 'onPlay',
+  pause: 'onPause',
+  stop: 'onStop',
+  previoustrack: 'onSkipToPrevious',
+  nexttrack: 'onSkipToNext',
+  seekto: 'onSeekTo',
+  seekforward: 'onFastForward',
+  seekbackward: 'onRewind',
+};
+
+export interface EnabledActions {
+  readonly sessionActions: ReadonlySet<ManagedAction>;
+  /** Bit i is set for each published media action i that turned a session action on. */
+  readonly bitMask: number;
+}
+
+/** The published controls and system actions, as session actions and as the delivered bit mask. */
+export function enabledActions(state: PublishedState): EnabledActions {
+  const sessionActions = new Set<ManagedAction>();
+  let bitMask = 0;
+  const published = [...state.controls.map((c) => c.action), ...state.systemActions];
+  for (const action of published) {
+    const turnsOn = SESSION_ACTIONS.get(action);
+    if (turnsOn === undefined) continue;
+    for (const a of turnsOn) sessionActions.add(a);
+    // Indices stay below 24, so the mask fits a 32-bit integer.
+    bitMask |= 1 << action;
+  }
+  return { sessionActions, bitMask };
+}

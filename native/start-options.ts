@@ -1,0 +1,57 @@
+import { badArguments } from './host-errors';
+import { isTextKeyedMap, isWireMap, readInteger } from './wire-readers';
+import type { WireMap } from './wire-readers';
+
+/** What the host takes from the client's "start" map; the other options shape an Android notification only. */
+export interface StartOptions {
+  /** The entry point to run in a new background context; null: the client runs it in the page. */
+  readonly callbackHandle: number | null;
+  /** Handed to the task in the "ready" reply. */
+  readonly params: WireMap | null;
+  /** The station's name, shown while no item says more. */
+  readonly stationName: string | null;
+  readonly fastForwardInterval: number;
+  readonly rewindInterval: number;
+}
+
+const METHOD = 'start';
+
+function fail(problem: string): never {
+  throw badArguments(METHOD, problem);
+}
+
+function interval(map: WireMap, key: string): number {
+  const ms = readInteger(map.get(key));
+  if (ms === undefined || ms < 0) fail(`"${key}" must be a whole number of milliseconds`);
+  return ms;
+}
+
+/** Throws an error reply (bad arguments) for a map the host can't start from. */
+export function readStartOptions(args: unknown): StartOptions {
+  if (!isWireMap(args)) fail('the arguments are not a map');
+  const rawHandle = args.get('callbackHandle') ?? null;
+  const callbackHandle = rawHandle === null ? null : readInteger(rawHandle);
+  if (callbackHandle === undefined) fail('"callbackHandle" is not an entry-point handle');
+  const params = args.get('params') ?? null;
+  if (params !== null && !isTextKeyedMap(params)) fail('"params" is not a map with text keys');
+  const stationName = args.get('androidNotificationChannelName') ?? null;
+  if (stationName !== null && typeof stationName !== 'string') {
+    fail('"androidNotificationChannelName" is not a text');
+  }
+  return {
+    callbackHandle,
+    params,
+    stationName,
+    fastForwardInterval: interval(args, 'fastForwardInterval'),
+    rewindInterval: interval(args, 'rewindInterval'),
+  };
+}
+
+/** The reply to the background's "ready": the seek intervals and the task's start parameters. */
+export function readyReply(options: StartOptions): Map<string, unknown> {
+  return new Map<string, unknown>([
+    ['fastForwardInterval', options.fastForwardInterval],
+    ['rewindInterval', options.rewindInterval],
+    ['params', options.params],
+  ]);
+}

@@ -1,0 +1,108 @@
+import type { CSSProperties, JSX } from 'preact';
+import { useEffect, useRef, useState } from 'preact/hooks';
+import { AppShell } from '../platform/ui/app-shell';
+import { IonHeader, IonSpinner, IonTitle, IonToolbar } from '../platform/ui/ionic';
+import {
+  _LiveVideoScreenState,
+  defaultLiveVideoDeps,
+  type LiveVideoDeps,
+  type LiveVideoOverlay,
+} from './live-video-state';
+
+export interface LiveVideoScreenProps {
+  /** Shown in the app bar and used as the title of the screen's own shell. */
+  title: string;
+}
+
+const STATION_COLOUR = '#F1854A';
+
+/** The live TV page: its own shell, an app bar with the centred title, and the video or "Loading". */
+export function LiveVideoScreen({ title }: LiveVideoScreenProps): JSX.Element {
+  return <LiveVideoPage title={title} deps={defaultLiveVideoDeps} />;
+}
+
+export function LiveVideoPage({
+  title,
+  deps,
+}: LiveVideoScreenProps & { deps: LiveVideoDeps }): JSX.Element {
+  const [, setBuild] = useState(0);
+  const [state] = useState(
+    () =>
+      new _LiveVideoScreenState(() => {
+        setBuild((n) => n + 1);
+      }, deps),
+  );
+  useEffect(() => {
+    void state.initializePlayer();
+    return () => {
+      state.close();
+    };
+  }, [state]);
+
+  // A shell of the screen's own, whose only page is the video page; its title names the app while
+  // the screen is in front.
+  return (
+    <AppShell title={title} locale="en-US" home={() => <VideoPage title={title} state={state} />} />
+  );
+}
+
+function VideoPage({ title, state }: { title: string; state: _LiveVideoScreenState }): JSX.Element {
+  return (
+    // Material (Android) controls and look on every OS.
+    <div class="ion-page" {...shellAttributes} style={{ background: '#000' }}>
+      <IonHeader>
+        <IonToolbar style={{ '--background': STATION_COLOUR, '--color': '#fff' }}>
+          <IonTitle style={{ textAlign: 'center' }}>{title}</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <div style={bodyStyle}>
+        {state.isLoading || !state.overlayController ? (
+          <LoadingView />
+        ) : (
+          <OverlayView overlay={state.overlayController} />
+        )}
+      </div>
+    </div>
+  );
+}
+
+// Ionic takes the mode from the nearest ancestor that names one.
+const shellAttributes: Record<string, string> = { mode: 'md' };
+
+const bodyStyle: CSSProperties = {
+  flex: '1 1 auto',
+  minHeight: 0,
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+  background: '#000',
+  overflow: 'hidden',
+};
+
+function LoadingView(): JSX.Element {
+  return (
+    <div
+      role="status"
+      style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: '20px' }}
+    >
+      <IonSpinner name="circular" style={{ color: STATION_COLOUR }} aria-hidden="true" />
+      <span style={{ color: '#fff', fontSize: '14px' }}>Loading</span>
+    </div>
+  );
+}
+
+function OverlayView({ overlay }: { overlay: LiveVideoOverlay }): JSX.Element {
+  const host = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    if (host.current) overlay.attach(host.current);
+    return () => {
+      overlay.detach();
+    };
+  }, [overlay]);
+  return (
+    <div
+      ref={host}
+      style={{ width: '100%', height: '100%', display: 'flex', alignItems: 'center' }}
+    />
+  );
+}

@@ -1,0 +1,286 @@
+import { mkdirSync } from 'node:fs';
+import type { Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import { resetStation, setStationFaults, useBrowser } from './browser';
+
+const { page, appUrl, stationUrl } = useBrowser();
+
+const TV_PATH = '/8072/8072/';
+
+interface Probe {
+  /** Every page error seen so far. */
+  errors: string[];
+  /** File names of the station TV requests (playlist and segments), in order. */
+  tvRequests: string[];
+}
+
+/**
+ * Records what the tests need to see from outside the app: every media element that was asked to
+ * play (the radio's may live outside the document) and the MediaSources still attached to an
+ * element (hls.js creates one per attached player and revokes it on release).
+ */
+async function openApp(p: Page): Promise<Probe> {
+  await p.addInitScript(() => {
+    const played: HTMLMediaElement[] = [];
+    const sources = new Set<string>();
+    const w = window as unknown as Record<string, unknown>;
+    w.__played = played;
+    w.__liveMediaSources = () => sources.size;
+    // eslint-disable-next-line @typescript-eslint/unbound-method -- called with the element as `this`
+    const play = HTMLMediaElement.prototype.play;
+    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+      if (!played.includes(this)) played.push(this);
+      return play.call(this);
+    };
+    const create = URL.createObjectURL.bind(URL);
+    const revoke = URL.revokeObjectURL.bind(URL);
+    URL.createObjectURL = (object: Blob | MediaSource) => {
+      const url = create(object);
+      if (object instanceof MediaSource) sources.add(url);
+      return url;
+    };
+    URL.revokeObjectURL = (url: string) => {
+      sources.delete(url);
+      revoke(url);
+    };
+  });
+  const probe: Probe = { errors: [], tvRequests: [] };
+  p.on('pageerror', (error) => probe.errors.push(error.message));
+  p.on('request', (request) => {
+    const url = request.url();
+    if (url.startsWith(stationUrl + TV_PATH)) {
+      probe.tvRequests.push(url.slice(url.lastIndexOf('/') + 1));
+    }
+  });
+  await p.goto(appUrl);
+  // The main screen follows the 3-second splash.
+  await p.getByRole('button', { name: 'Open TV' }).waitFor({ timeout: 15000 });
+  return probe;
+}
+
+/** The TV requests made from now on. */
+function requestsFromNow(probe: Probe): () => string[] {
+  const from = probe.tvRequests.length;
+  return () => probe.tvRequests.slice(from);
+}
+
+const loadingView = (p: Page) => p.getByRole('status').filter({ hasText: 'Loading' });
+
+async function openTv(p: Page): Promise<void> {
+  await p.getByRole('button', { name: 'Open TV' }).click();
+}
+
+function shownVideo(p: Page) {
+  return p.evaluate(() => {
+    const video = document.querySelector<HTMLVideoElement>('media-controller video');
+    if (!video) return null;
+    return {
+      time: video.currentTime,
+      frames: video.getVideoPlaybackQuality().totalVideoFrames,
+      paused: video.paused,
+      loop: video.loop,
+      muted: video.muted,
+      rate: video.playbackRate,
+    };
+  });
+}
+
+async function waitForPlaying(p: Page): Promise<void> {
+  await expect
+    .poll(async () => (await shownVideo(p))?.time ?? 0, { timeout: 20000 })
+    .toBeGreaterThan(0.2);
+}
+
+function mediaState(p: Page) {
+  return p.evaluate(() => {
+    const w = window as unknown as {
+      __played: HTMLMediaElement[];
+      __liveMediaSources: () => number;
+    };
+    return {
+      videos: document.querySelectorAll('video').length,
+      liveMediaSources: w.__liveMediaSources(),
+      radio: w.__played
+        .filter((el) => el.localName === 'audio')
+        .map((el) => ({ time: el.currentTime, paused: el.paused })),
+    };
+  });
+}
+
+async function radioTime(p: Page): Promise<number> {
+  const { radio } = await mediaState(p);
+  return Math.max(0, ...radio.filter((r) => !r.paused).map((r) => r.time));
+}
+
+/** Resolves once the radio's time has moved on by `seconds` from now. */
+async function radioAdvances(p: Page, seconds: number): Promise<void> {
+  const start = await radioTime(p);
+  await expect.poll(() => radioTime(p), { timeout: 15000 }).toBeGreaterThan(start + seconds);
+}
+
+function screenshot(p: Page, name: string) {
+  mkdirSync('test-results', { recursive: true });
+  return p.screenshot({ path: `test-results/${name}.png` });
+}
+
+afterEach(async () => {
+  await resetStation(stationUrl);
+});
+
+describe('live video screen', () => {
+  it('shows the loading view first, then the video playing with its controls', async () => {
+    const p = await page();
+    const probe = await openApp(p);
+    // A slow playlist keeps the loading view up long enough to look at.
+    await setStationFaults(stationUrl, { firstByteDelayMs: { playlist: 1500 } });
+    await openTv(p);
+    await loadingView(p).waitFor();
+    // Past the page's entrance animation.
+    await p.waitForTimeout(400);
+    await screenshot(p, 'video-loading');
+    await resetStation(stationUrl);
+
+    await waitForPlaying(p);
+    await expect(loadingView(p).count()).resolves.toBe(0);
+    const first = (await shownVideo(p))!;
+    await expect
+      .poll(async () => (await shownVideo(p))!.frames, { timeout: 10000 })
+      .toBeGreaterThan(first.frames + 10);
+    const later = (await shownVideo(p))!;
+    expect(later.time).toBeGreaterThan(first.time);
+    expect(later.loop).toBe(true);
+    expect(later.paused).toBe(false);
+
+    for (const name of ['pause', 'seek', 'mute', 'enter fullscreen mode', /Playback rate/]) {
+      await expect(
+        p.getByRole(name === 'seek' ? 'slider' : 'button', { name }).count(),
+      ).resolves.toBe(1);
+    }
+    // The app bar holds the title and nothing else.
+    const appBar = p
+      .locator('ion-toolbar')
+      .filter({ has: p.locator('ion-title', { hasText: /^Zafirel$/ }) });
+    await expect(
+      appBar.locator('ion-title').evaluate((t) => getComputedStyle(t).textAlign),
+    ).resolves.toBe('center');
+    await expect(
+      appBar.locator('button, ion-button, ion-back-button, ion-menu-button, ion-buttons').count(),
+    ).resolves.toBe(0);
+    await screenshot(p, 'video-playing');
+    expect(probe.errors).toEqual([]);
+  });
+
+  it('second player costs no steady bandwidth: each new segment is fetched once', async () => {
+    const p = await page();
+    const probe = await openApp(p);
+    await openTv(p);
+    await waitForPlaying(p);
+    const requests = requestsFromNow(probe);
+    const segmentRequests = () => requests().filter((r) => r.endsWith('.ts'));
+    await expect.poll(() => segmentRequests().length, { timeout: 15000 }).toBeGreaterThanOrEqual(3);
+    const segments = segmentRequests();
+    expect(new Set(segments).size).toBe(segments.length);
+    // Both players stay attached (the second one idle) until the screen closes.
+    expect((await mediaState(p)).liveMediaSources).toBe(2);
+  });
+
+  it('offers exactly the eight speeds; choosing 1.5 sets the rate', async () => {
+    const p = await page();
+    await openApp(p);
+    await openTv(p);
+    await waitForPlaying(p);
+    await p.getByRole('button', { name: /Playback rate/ }).click();
+    const items = p.getByRole('menuitemradio');
+    await expect
+      .poll(() => items.allTextContents())
+      .toEqual(['0.25x', '0.5x', '0.75x', '1x', '1.25x', '1.5x', '1.75x', '2x']);
+    await p.getByRole('menuitemradio', { name: '1.5x' }).click();
+    await expect.poll(async () => (await shownVideo(p))!.rate).toBe(1.5);
+  });
+
+  it('mute toggles', async () => {
+    const p = await page();
+    await openApp(p);
+    await openTv(p);
+    await waitForPlaying(p);
+    await p.getByRole('button', { name: 'mute', exact: true }).click();
+    await expect.poll(async () => (await shownVideo(p))!.muted).toBe(true);
+    await p.getByRole('button', { name: 'unmute', exact: true }).click();
+    await expect.poll(async () => (await shownVideo(p))!.muted).toBe(false);
+  });
+
+  it('full screen shows the video alone; the refused orientation lock stays unseen', async () => {
+    const p = await page({ viewport: { width: 844, height: 390 } });
+    const probe = await openApp(p);
+    await openTv(p);
+    await waitForPlaying(p);
+    await p.getByRole('button', { name: 'enter fullscreen mode' }).click();
+    await expect
+      .poll(() => p.evaluate(() => document.fullscreenElement?.localName ?? null))
+      .toBe('media-controller');
+    await p.mouse.move(400, 200);
+    await p.mouse.move(420, 210);
+    await screenshot(p, 'video-fullscreen');
+    await p.getByRole('button', { name: 'exit fullscreen mode' }).click();
+    await expect
+      .poll(() => p.evaluate(() => document.fullscreenElement?.localName ?? null))
+      .toBeNull();
+    expect(probe.errors).toEqual([]);
+  });
+
+  it('back returns to the main screen with the radio still playing', async () => {
+    const p = await page();
+    await openApp(p);
+    // The radio control starts the radio by itself on the main screen.
+    await radioAdvances(p, 0.5);
+    await openTv(p);
+    await waitForPlaying(p);
+    // Both play at once.
+    await radioAdvances(p, 0.5);
+    const video = (await shownVideo(p))!;
+    await expect.poll(async () => (await shownVideo(p))!.time).toBeGreaterThan(video.time);
+
+    await p.goBack();
+    await p.getByRole('button', { name: 'Open TV' }).waitFor();
+    await expect.poll(async () => (await mediaState(p)).videos).toBe(0);
+    await radioAdvances(p, 0.5);
+  });
+
+  it('closing during loading leaves no player and no media request afterwards', async () => {
+    const p = await page();
+    const probe = await openApp(p);
+    await setStationFaults(stationUrl, { firstByteDelayMs: { playlist: 3000 } });
+    await openTv(p);
+    await loadingView(p).waitFor();
+    await p.goBack();
+    await p.getByRole('button', { name: 'Open TV' }).waitFor();
+    const after = requestsFromNow(probe);
+    await resetStation(stationUrl);
+    // Longer than the held playlist answer and a playlist refresh: a leftover player would ask again.
+    await p.waitForTimeout(5000);
+    expect(after()).toEqual([]);
+    expect(await mediaState(p)).toMatchObject({ videos: 0, liveMediaSources: 0 });
+    expect(probe.errors).toEqual([]);
+  });
+
+  it.each([['playlist'], ['segments']])(
+    'a 404 %s keeps the loading view and nothing goes on loading',
+    async (target) => {
+      const p = await page();
+      const probe = await openApp(p);
+      await setStationFaults(stationUrl, { notFound: [target] });
+      const requests = requestsFromNow(probe);
+      await openTv(p);
+      await loadingView(p).waitFor();
+      await expect.poll(() => requests().length).toBeGreaterThan(0);
+      await expect.poll(async () => (await mediaState(p)).liveMediaSources).toBe(0);
+      const asked = requests().length;
+      // Longer than hls.js's retry delays: a player still loading would ask again.
+      await p.waitForTimeout(4000);
+      await expect(loadingView(p).count()).resolves.toBe(1);
+      expect(requests()).toHaveLength(asked);
+      expect((await mediaState(p)).videos).toBe(0);
+      expect(probe.errors).toEqual([]);
+    },
+  );
+});

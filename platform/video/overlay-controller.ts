@@ -1,0 +1,157 @@
+import { setPreferredOrientations, type DeviceOrientation } from '../ui/orientation';
+import { orientationsForVideo } from './fullscreen-orientation';
+import { buildOverlay } from './overlay-elements';
+import type { OverlayOptions } from './overlay-options';
+import type { VideoPlayer, VideoSize } from './video-player';
+
+export interface OverlayDeps {
+  /** Defines the media-chrome elements. */
+  loadElements(): Promise<void>;
+  /** Asks the platform for these orientations; never fails (a refusing browser keeps its own). */
+  setOrientations(orientations: readonly DeviceOrientation[]): void;
+  document: Document;
+}
+
+/** Kept out of the radio path: media-chrome is fetched only when a video overlay is created. */
+export async function loadMediaChrome(): Promise<void> {
+  await Promise.all([import('media-chrome'), import('media-chrome/menu')]);
+}
+
+interface WebkitDocument {
+  webkitFullscreenElement?: Element | null;
+}
+
+/**
+ * The on-screen controls of one video player, drawn by media-chrome. Creating it starts playback
+ * (when the options say so); `attach` shows the video with its controls in a host element.
+ */
+export class OverlayController {
+  private readonly _deps: OverlayDeps;
+  private readonly _elements: Promise<boolean>;
+  private _root: HTMLElement | undefined;
+  private _fullscreen = false;
+  private _disposed = false;
+
+  constructor(
+    readonly player: VideoPlayer,
+    readonly options: OverlayOptions,
+    deps: Partial<OverlayDeps> = {},
+  ) {
+    this._deps = {
+      loadElements: deps.loadElements ?? loadMediaChrome,
+      setOrientations: deps.setOrientations ?? setPreferredOrientations,
+      document: deps.document ?? document,
+    };
+    // A chunk that fails to load leaves bare elements; the video itself still plays.
+    this._elements = this._deps.loadElements().then(
+      () => true,
+      () => false,
+    );
+    if (options.looping) player.setLooping(true);
+    if (options.autoPlay) void this._autoPlay();
+  }
+
+  get isFullScreen(): boolean {
+    return this._fullscreen;
+  }
+
+  attach(host: HTMLElement): void {
+    if (this._disposed) return;
+    this.detach();
+    const doc = this._deps.document;
+    const root = buildOverlay(doc, this.player.element, this.options, this.player.size);
+    host.append(root);
+    this._root = root;
+    doc.addEventListener('fullscreenchange', this._onFullscreenChange);
+    doc.addEventListener('webkitfullscreenchange', this._onFullscreenChange);
+    // iPhone Safari puts only the video element itself into full screen.
+    this.player.element.addEventListener('webkitbeginfullscreen', this._onVideoFullscreenBegin);
+    this.player.element.addEventListener('webkitendfullscreen', this._onVideoFullscreenEnd);
+    if (this.options.showControls && this.options.showControlsOnInitialize) {
+      void this._elements.then((ok) => {
+        if (ok && this._root === root) showControls(root);
+      });
+    }
+  }
+
+  detach(): void {
+    const root = this._root;
+    if (!root) return;
+    this._root = undefined;
+    const doc = this._deps.document;
+    doc.removeEventListener('fullscreenchange', this._onFullscreenChange);
+    doc.removeEventListener('webkitfullscreenchange', this._onFullscreenChange);
+    this.player.element.removeEventListener('webkitbeginfullscreen', this._onVideoFullscreenBegin);
+    this.player.element.removeEventListener('webkitendfullscreen', this._onVideoFullscreenEnd);
+    if (this._fullscreen && doc.fullscreenElement) {
+      doc.exitFullscreen().catch(() => undefined);
+    }
+    this._setFullscreen(false);
+    root.remove();
+  }
+
+  dispose(): void {
+    this._disposed = true;
+    this.detach();
+  }
+
+  private async _autoPlay(): Promise<void> {
+    const player = this.player;
+    try {
+      if (!player.isInitialized) await player.initialize();
+      if (this._disposed) return;
+      await player.play();
+    } catch (error) {
+      if (this._disposed || !isNotAllowed(error)) return;
+      // Without a fresh gesture some browsers start only a silent video; the mute button restores sound.
+      player.element.muted = true;
+      await player.play().catch(() => undefined);
+    }
+  }
+
+  private readonly _onFullscreenChange = (): void => {
+    const root = this._root;
+    const doc = this._deps.document;
+    const current = doc.fullscreenElement ?? (doc as WebkitDocument).webkitFullscreenElement;
+    this._setFullscreen(!!root && !!current && (current === root || root.contains(current)));
+  };
+
+  private readonly _onVideoFullscreenBegin = (): void => {
+    this._setFullscreen(true);
+  };
+
+  private readonly _onVideoFullscreenEnd = (): void => {
+    this._setFullscreen(false);
+  };
+
+  private _setFullscreen(on: boolean): void {
+    if (on === this._fullscreen) return;
+    this._fullscreen = on;
+    this._deps.setOrientations(
+      on
+        ? orientationsForVideo(currentSize(this.player))
+        : this.options.deviceOrientationsAfterFullScreen,
+    );
+  }
+}
+
+function currentSize(player: VideoPlayer): VideoSize | undefined {
+  const { videoWidth: width, videoHeight: height } = player.element;
+  return width > 0 && height > 0 ? { width, height } : player.size;
+}
+
+function isNotAllowed(error: unknown): boolean {
+  return (
+    typeof error === 'object' &&
+    error !== null &&
+    'name' in error &&
+    error.name === 'NotAllowedError'
+  );
+}
+
+/** media-chrome shows its controls on pointer activity and hides them after its idle time. */
+function showControls(root: HTMLElement): void {
+  const view = root.ownerDocument.defaultView;
+  if (!view || typeof view.PointerEvent !== 'function') return;
+  root.dispatchEvent(new view.PointerEvent('pointermove', { pointerType: 'mouse', bubbles: true }));
+}

@@ -1,0 +1,75 @@
+import type { OverlayOptions } from './overlay-options';
+import type { VideoSize } from './video-player';
+
+/** media-chrome's idle time before the controls hide while playing, in seconds. */
+const AUTOHIDE_SECONDS = 3;
+
+function element(
+  doc: Document,
+  tag: string,
+  attributes: Record<string, string> = {},
+  children: Node[] = [],
+): HTMLElement {
+  const el = doc.createElement(tag);
+  for (const [name, value] of Object.entries(attributes)) el.setAttribute(name, value);
+  el.append(...children);
+  return el;
+}
+
+/** Space-separated as media-chrome's `rates` attribute wants them ("1", not "1.0"). */
+export function ratesAttribute(speeds: readonly number[]): string {
+  return speeds.map((s) => String(s)).join(' ');
+}
+
+/**
+ * The overlay's element tree around `video`, in the Android-style order along the bottom:
+ * play/pause, position and duration, progress bar, speed, mute, full screen. The elements upgrade
+ * whenever media-chrome's definitions arrive, so this can run before they have loaded.
+ */
+export function buildOverlay(
+  doc: Document,
+  video: HTMLVideoElement,
+  options: OverlayOptions,
+  size: VideoSize | undefined,
+): HTMLElement {
+  video.slot = 'media';
+  Object.assign(video.style, { width: '100%', height: '100%', objectFit: 'contain' });
+
+  const root = element(doc, 'media-controller', { autohide: String(AUTOHIDE_SECONDS) });
+  Object.assign(root.style, {
+    display: 'block',
+    width: '100%',
+    maxHeight: '100%',
+    // No aspect ratio given: the picture's own, so the controls sit along the video's bottom edge.
+    aspectRatio: size && size.height > 0 ? `${size.width} / ${size.height}` : '16 / 9',
+    // A short picture (a wide video on a phone held upright) would clip the speed menu.
+    overflow: 'visible',
+  });
+  root.append(video);
+  if (!options.showControls) return root;
+
+  const bar: HTMLElement[] = [element(doc, 'media-play-button')];
+  if (!options.isLive) {
+    bar.push(element(doc, 'media-time-display', { showduration: '' }));
+    bar.push(element(doc, 'media-time-range'));
+  }
+  if (options.allowPlaybackSpeedChanging) {
+    const menu = element(doc, 'media-playback-rate-menu', {
+      hidden: '',
+      anchor: 'auto',
+      rates: ratesAttribute(options.playbackSpeeds),
+      'aria-label': 'Playback speed',
+    });
+    // Every speed at once rather than a scrolling list bounded by the picture's height.
+    menu.style.setProperty('--media-menu-max-height', 'min(22rem, calc(100vh - 4rem))');
+    root.append(menu);
+    bar.push(element(doc, 'media-playback-rate-menu-button'));
+  }
+  if (options.allowMuting) bar.push(element(doc, 'media-mute-button'));
+  if (options.allowFullScreen) bar.push(element(doc, 'media-fullscreen-button'));
+
+  const controlBar = element(doc, 'media-control-bar', {}, bar);
+  controlBar.style.width = '100%';
+  root.append(controlBar);
+  return root;
+}

@@ -1,0 +1,358 @@
+// @vitest-environment happy-dom
+import { describe, expect, it } from 'vitest';
+import type { HlsClass } from './playback-engine';
+import { isVideoPlayerError, type VideoPlayerErrorCode } from './video-errors';
+import { VideoPlayerController } from './video-player';
+
+const URL = 'https://tv.example/8072/8072/playlist.m3u8';
+
+interface FakeErrorData {
+  type: string;
+  details: string;
+  fatal: boolean;
+  response?: { code: number };
+}
+
+type ErrorHandler = (event: string, data: FakeErrorData) => void;
+
+function fakeHlsClass(supported = true) {
+  const instances: FakeHls[] = [];
+  class FakeHls {
+    static readonly Events = { ERROR: 'hlsError', FRAG_LOADED: 'hlsFragLoaded' };
+    static readonly ErrorTypes = { NETWORK_ERROR: 'networkError', MEDIA_ERROR: 'mediaError' };
+    static readonly ErrorDetails = {
+      MANIFEST_LOAD_ERROR: 'manifestLoadError',
+      LEVEL_LOAD_ERROR: 'levelLoadError',
+      FRAG_LOAD_ERROR: 'fragLoadError',
+    };
+    static isSupported() {
+      return supported;
+    }
+    readonly calls: string[] = [];
+    media: HTMLVideoElement | undefined;
+    private onError: ErrorHandler | undefined;
+    private onFragLoaded: (() => void) | undefined;
+    constructor(readonly config: Record<string, unknown>) {
+      instances.push(this);
+    }
+    on(event: string, handler: ErrorHandler) {
+      if (event === 'hlsError') this.onError = handler;
+      else if (event === 'hlsFragLoaded') {
+        this.onFragLoaded = () => {
+          handler(event, {} as never);
+        };
+      } else throw new Error(`unexpected listener for ${event}`);
+    }
+    loadSource(url: string) {
+      this.calls.push(`loadSource ${url}`);
+    }
+    attachMedia(media: HTMLVideoElement) {
+      this.media = media;
+      this.calls.push('attachMedia');
+    }
+    stopLoad() {
+      this.calls.push('stopLoad');
+    }
+    startLoad() {
+      this.calls.push('startLoad');
+    }
+    recoverMediaError() {
+      this.calls.push('recoverMediaError');
+    }
+    destroy() {
+      this.calls.push('destroy');
+    }
+    fail(data: FakeErrorData) {
+      this.onError?.('hlsError', data);
+    }
+    segmentLoaded() {
+      this.onFragLoaded?.();
+    }
+  }
+  return { Hls: FakeHls, instances };
+}
+
+function setup(
+  options: { nativeHls?: boolean; prefersNative?: boolean; mse?: boolean; offline?: boolean } = {},
+) {
+  const { Hls, instances } = fakeHlsClass(options.mse ?? true);
+  const video = document.createElement('video');
+  video.canPlayType = () => (options.nativeHls ? 'maybe' : '');
+  let loads = 0;
+  video.load = () => {
+    loads += 1;
+  };
+  const timers: (() => void)[] = [];
+  let hlsLoads = 0;
+  const player = new VideoPlayerController(URL, {
+    createVideo: () => video,
+    loadHls: () => {
+      hlsLoads += 1;
+      if (options.offline) return Promise.reject(new TypeError('Failed to fetch module'));
+      return Promise.resolve(Hls as unknown as HlsClass);
+    },
+    prefersNative: () => options.prefersNative ?? false,
+    setTimeout: (fn) => timers.push(fn),
+    clearTimeout: () => undefined,
+  });
+  return {
+    player,
+    video,
+    instances,
+    timers,
+    hls: () => instances.at(-1)!,
+    loads: () => loads,
+    hlsLoads: () => hlsLoads,
+  };
+}
+
+function metadata(video: HTMLVideoElement, width = 640, height = 360) {
+  Object.defineProperty(video, 'videoWidth', { value: width, configurable: true });
+  Object.defineProperty(video, 'videoHeight', { value: height, configurable: true });
+  video.dispatchEvent(new Event('loadedmetadata'));
+}
+
+const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+async function rejection(promise: Promise<unknown>): Promise<unknown> {
+  return promise.then(
+    () => {
+      throw new Error('expected a rejection');
+    },
+    (error: unknown) => error,
+  );
+}
+
+describe('VideoPlayerController with hls.js', () => {
+  it('opens the URL, bounds the back buffer and resolves at the metadata', async () => {
+    const { player, video, hls } = setup();
+    const init = player.initialize();
+    await flush();
+    expect(hls().calls).toEqual([`loadSource ${URL}`, 'attachMedia']);
+    expect(hls().media).toBe(video);
+    expect(hls().config.backBufferLength).toBeGreaterThanOrEqual(30);
+    expect(hls().config.backBufferLength).toBeLessThanOrEqual(60);
+    expect(player.isInitialized).toBe(false);
+
+    metadata(video, 640, 360);
+    await init;
+    expect(player.isInitialized).toBe(true);
+    expect(player.size).toEqual({ width: 640, height: 360 });
+    expect(player.initialize()).toBe(init);
+  });
+
+  it.each<[string, FakeErrorData, VideoPlayerErrorCode]>([
+    [
+      'a 404 playlist',
+      { type: 'networkError', details: 'manifestLoadError', fatal: true, response: { code: 404 } },
+      'notFound',
+    ],
+    [
+      'a 404 media playlist',
+      { type: 'networkError', details: 'levelLoadError', fatal: true, response: { code: 404 } },
+      'notFound',
+    ],
+    [
+      'a refused playlist',
+      { type: 'networkError', details: 'manifestLoadError', fatal: true, response: { code: 0 } },
+      'network',
+    ],
+    [
+      'segments that cannot be fetched',
+      { type: 'networkError', details: 'fragLoadError', fatal: true, response: { code: 404 } },
+      'network',
+    ],
+    [
+      'undecodable media',
+      { type: 'mediaError', details: 'bufferAppendError', fatal: true },
+      'media',
+    ],
+  ])('rejects %s and stops loading', async (_name, data, code) => {
+    const { player, video, hls, loads } = setup();
+    const init = player.initialize();
+    await flush();
+    hls().fail(data);
+    const error = await rejection(init);
+    expect(isVideoPlayerError(error, code)).toBe(true);
+    expect(hls().calls).toContain('destroy');
+    expect(video.hasAttribute('src')).toBe(false);
+    expect(loads()).toBeGreaterThan(0);
+    expect(player.isInitialized).toBe(false);
+  });
+
+  it('waits through errors that hls.js recovers from itself', async () => {
+    const { player, video, hls } = setup();
+    const init = player.initialize();
+    await flush();
+    hls().fail({ type: 'networkError', details: 'fragLoadError', fatal: false });
+    metadata(video);
+    await expect(init).resolves.toBeUndefined();
+  });
+
+  it('rejects a stream whose first segments are all missing', async () => {
+    const { player, hls } = setup();
+    const init = player.initialize();
+    await flush();
+    const missing = {
+      type: 'networkError',
+      details: 'fragLoadError',
+      fatal: false,
+      response: { code: 404 },
+    };
+    hls().fail(missing);
+    hls().fail(missing);
+    // One segment that arrives shows the stream is there after all.
+    hls().segmentLoaded();
+    hls().fail(missing);
+    hls().fail(missing);
+    expect(hls().calls).not.toContain('destroy');
+    hls().fail(missing);
+    expect(isVideoPlayerError(await rejection(init), 'notFound')).toBe(true);
+    expect(hls().calls).toContain('destroy');
+  });
+
+  it('rejects when the element itself fails', async () => {
+    const { player, video, hls } = setup();
+    const init = player.initialize();
+    await flush();
+    video.dispatchEvent(new Event('error'));
+    expect(isVideoPlayerError(await rejection(init), 'media')).toBe(true);
+    expect(hls().calls).toContain('destroy');
+  });
+
+  it.each([
+    ['before hls.js has loaded', false],
+    ['while waiting for the metadata', true],
+  ])('released %s: rejects as disposed and leaves nothing loading', async (_name, afterLoad) => {
+    const { player, video, instances } = setup();
+    document.body.append(video);
+    const init = player.initialize();
+    if (afterLoad) await flush();
+    player.dispose();
+    expect(isVideoPlayerError(await rejection(init), 'disposed')).toBe(true);
+    await flush();
+    if (afterLoad) expect(instances[0]!.calls.at(-1)).toBe('destroy');
+    else expect(instances).toHaveLength(0);
+    expect(video.isConnected).toBe(false);
+    expect(video.hasAttribute('src')).toBe(false);
+  });
+
+  it('stops loading but stays initialised', async () => {
+    const { player, video, hls } = setup();
+    const init = player.initialize();
+    await flush();
+    metadata(video);
+    await init;
+    player.stopLoading();
+    expect(hls().calls.at(-1)).toBe('stopLoad');
+    expect(player.isInitialized).toBe(true);
+  });
+
+  it('picks a live stream up again after a fatal error while playing', async () => {
+    const { player, video, hls, timers } = setup();
+    const init = player.initialize();
+    await flush();
+    metadata(video);
+    await init;
+
+    hls().fail({ type: 'mediaError', details: 'bufferStalledError', fatal: true });
+    expect(hls().calls.at(-1)).toBe('recoverMediaError');
+
+    hls().fail({ type: 'networkError', details: 'fragLoadError', fatal: true });
+    expect(hls().calls.at(-1)).toBe('recoverMediaError');
+    timers.shift()!();
+    expect(hls().calls.at(-1)).toBe('startLoad');
+  });
+
+  it('gives up on media errors that keep coming without playback in between', async () => {
+    const { player, video, hls } = setup();
+    const init = player.initialize();
+    await flush();
+    metadata(video);
+    await init;
+    const mediaError = { type: 'mediaError', details: 'bufferAppendError', fatal: true };
+    for (let i = 0; i < 4; i += 1) hls().fail(mediaError);
+    expect(hls().calls.filter((c) => c === 'recoverMediaError')).toHaveLength(2);
+    video.dispatchEvent(new Event('playing'));
+    hls().fail(mediaError);
+    expect(hls().calls.filter((c) => c === 'recoverMediaError')).toHaveLength(3);
+  });
+
+  it('does not restart loading once told to stop', async () => {
+    const { player, video, hls, timers } = setup();
+    const init = player.initialize();
+    await flush();
+    metadata(video);
+    await init;
+    player.stopLoading();
+    hls().fail({ type: 'networkError', details: 'levelLoadError', fatal: true });
+    expect(timers).toHaveLength(0);
+  });
+});
+
+describe('VideoPlayerController engine choice', () => {
+  it('plays natively where native HLS is preferred, without fetching hls.js', async () => {
+    const { player, video, hlsLoads } = setup({ nativeHls: true, prefersNative: true });
+    const init = player.initialize();
+    expect(video.getAttribute('src')).toBe(URL);
+    metadata(video);
+    await init;
+    expect(hlsLoads()).toBe(0);
+  });
+
+  it('falls back to hls.js once when native HLS fails to open', async () => {
+    const { player, video, hls, instances } = setup({ nativeHls: true, prefersNative: true });
+    const init = player.initialize();
+    video.dispatchEvent(new Event('error'));
+    await flush();
+    expect(instances).toHaveLength(1);
+    expect(hls().calls).toEqual([`loadSource ${URL}`, 'attachMedia']);
+    metadata(video);
+    await init;
+  });
+
+  it('reports the native failure when hls.js cannot run either', async () => {
+    const { player, video } = setup({ nativeHls: true, prefersNative: true, mse: false });
+    const init = player.initialize();
+    video.dispatchEvent(new Event('error'));
+    expect(isVideoPlayerError(await rejection(init), 'media')).toBe(true);
+  });
+
+  it('uses hls.js where native HLS exists but is not preferred', async () => {
+    const { player, video, instances } = setup({ nativeHls: true, prefersNative: false });
+    void player.initialize();
+    await flush();
+    expect(instances).toHaveLength(1);
+    expect(video.hasAttribute('src')).toBe(false);
+  });
+
+  it('plays natively when MSE is missing', async () => {
+    const { player, video, instances } = setup({ nativeHls: true, mse: false });
+    const init = player.initialize();
+    await flush();
+    expect(instances).toHaveLength(0);
+    expect(video.getAttribute('src')).toBe(URL);
+    metadata(video);
+    await init;
+  });
+
+  it('rejects as a network failure when hls.js itself cannot be fetched', async () => {
+    const { player } = setup({ offline: true });
+    expect(isVideoPlayerError(await rejection(player.initialize()), 'network')).toBe(true);
+  });
+
+  it('rejects as unsupported with neither', async () => {
+    const { player } = setup({ nativeHls: false, mse: false });
+    expect(isVideoPlayerError(await rejection(player.initialize()), 'unsupported')).toBe(true);
+  });
+
+  it('stops native loading by letting go of the source', async () => {
+    const { player, video } = setup({ nativeHls: true, prefersNative: true });
+    const init = player.initialize();
+    metadata(video);
+    await init;
+    player.stopLoading();
+    expect(video.hasAttribute('src')).toBe(false);
+    expect(player.isInitialized).toBe(true);
+  });
+});

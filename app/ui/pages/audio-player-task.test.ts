@@ -1,0 +1,369 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { AudioSourceError } from '../../../platform/audio/audio-player-errors';
+import { ProcessingState } from '../../../platform/audio/audio-player';
+import { AudioSession } from '../../../platform/audio/audio-session';
+import type { AudioSessionConfiguration } from '../../../platform/audio/audio-session';
+import { AudioServiceBackground } from '../../../service/background';
+import type { SetStateArgs } from '../../../service/background';
+import {
+  AudioProcessingState,
+  Duration,
+  MediaAction,
+  MediaControl,
+  MediaItem,
+} from '../../../service/model';
+import { config } from '../../config';
+import { AudioPlayerTask } from './audio-player-task';
+import { FakeAudioPlayer } from './fake-audio-player';
+
+const STATION = config.radioStreamUrl;
+const OTHER = 'http://other.test/live';
+
+async function settle(): Promise<void> {
+  for (let i = 0; i < 20; i++) await Promise.resolve();
+}
+
+function deferred() {
+  let resolve!: () => void;
+  let reject!: (e: Error) => void;
+  const promise = new Promise<void>((ok, fail) => {
+    resolve = ok;
+    reject = fail;
+  });
+  return { promise, resolve, reject };
+}
+
+/** A task on a fake player, with the publishing calls and the audio session recorded in one log. */
+function setup() {
+  const log: string[] = [];
+  const player = new FakeAudioPlayer(log);
+  const task = new AudioPlayerTask(() => player);
+  const states: SetStateArgs[] = [];
+  const configured: AudioSessionConfiguration[] = [];
+  const session = {
+    configure: vi.fn((c: AudioSessionConfiguration) => {
+      log.push('configure');
+      configured.push(c);
+      return Promise.resolve();
+    }),
+  };
+  vi.spyOn(AudioSession, 'instance', 'get').mockImplementation(() => {
+    log.push('session');
+    return Promise.resolve(session as unknown as AudioSession);
+  });
+  vi.spyOn(AudioServiceBackground, 'setState').mockImplementation((args = {}) => {
+    log.push('setState');
+    states.push(args);
+    return Promise.resolve();
+  });
+  const setQueue = vi.spyOn(AudioServiceBackground, 'setQueue').mockImplementation((queue) => {
+    log.push(`setQueue ${queue.map((i) => i.id ?? '').join(' ')}`);
+    return Promise.resolve();
+  });
+  const setMediaItem = vi
+    .spyOn(AudioServiceBackground, 'setMediaItem')
+    .mockImplementation((item) => {
+      log.push(`setMediaItem ${item.id ?? ''}`);
+      return Promise.resolve();
+    });
+  vi.spyOn(AudioServiceBackground, 'sendCustomEvent').mockImplementation((event) => {
+    log.push(`sendCustomEvent ${String(event)}`);
+  });
+  vi.spyOn(AudioServiceBackground, '_shutdown').mockImplementation(() => {
+    log.push('shutdown');
+    return Promise.resolve();
+  });
+  const lines: string[] = [];
+  vi.spyOn(console, 'log').mockImplementation((line: unknown) => {
+    lines.push(String(line));
+  });
+  task._setParams({
+    fastForwardInterval: Duration.fromSeconds(10),
+    rewindInterval: Duration.fromSeconds(10),
+  });
+
+  /** Starts the task and lets the player load and become ready at index 0. */
+  async function start(): Promise<void> {
+    await task.onStart(null);
+    player.change({ index: 0, state: ProcessingState.ready });
+    await settle();
+    log.length = 0;
+    states.length = 0;
+  }
+
+  return { log, lines, player, task, states, configured, session, setQueue, setMediaItem, start };
+}
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+describe('a new task', () => {
+  it('has the station item alone, and no index or item before the player reports one', () => {
+    const { task, log } = setup();
+    expect(task.queue).toBe(task.mediaLibrary.items);
+    expect(task.queue).toHaveLength(1);
+    expect(task.queue[0]).toMatchObject({
+      id: STATION,
+      album: '',
+      title: '',
+      artist: '',
+      artUri: '',
+      playable: true,
+      duration: undefined,
+      genre: undefined,
+      extras: undefined,
+    });
+    expect(new URL(STATION).pathname).toBe('/stream');
+    expect([task.index, task.mediaItem]).toEqual([null, null]);
+    expect(task.cacheManager).toBeNull();
+    expect(log).toEqual([]);
+  });
+
+  it('fails to name an item for an index past the queue', () => {
+    const { task, player } = setup();
+    player.change({ index: 1 });
+    expect(() => task.mediaItem).toThrow(RangeError);
+  });
+});
+
+describe('onStart', () => {
+  it('configures the session first, listens in order, publishes the queue, loads, then plays', async () => {
+    const { task, player, log, configured } = setup();
+    const load = deferred();
+    player.loadResult = () => load.promise;
+    const started = task.onStart(null);
+    await settle();
+    expect(log).toEqual([
+      'session',
+      'configure',
+      'listen index',
+      'listen events',
+      'listen state',
+      `setQueue ${STATION}`,
+      `setAudioSource ${STATION}`,
+      // The event stream's current value: the first broadcast.
+      'setState',
+    ]);
+    load.resolve();
+    await started;
+    expect(log.at(-1)).toBe('play');
+    expect(configured).toEqual([
+      {
+        iosCategory: 'playback',
+        iosMode: 'spokenAudio',
+        androidAudioAttributes: { contentType: 1, flags: 0, usage: 1 },
+        androidAudioFocusGainType: 1,
+        androidWillPauseWhenDucked: true,
+      },
+    ]);
+  });
+
+  it('fails before touching the player when the session cannot be configured', async () => {
+    const { task, session, log } = setup();
+    session.configure.mockRejectedValueOnce(new Error('refused'));
+    await expect(task.onStart(null)).rejects.toThrow('refused');
+    expect(log).toEqual(['session']);
+  });
+
+  it('logs a load failure, stops the task, and still completes', async () => {
+    const { task, player, log, lines } = setup();
+    const error = new AudioSourceError(4, STATION, 'Format error');
+    player.loadResult = () => Promise.reject(error);
+    await expect(task.onStart(null)).resolves.toBeUndefined();
+    await settle();
+    expect(lines).toEqual([`Error: ${error.toString()}`]);
+    expect(lines[0]).toMatch(/^Error: AudioSourceError: Cannot load .*\/stream: media error 4/);
+    expect(log).not.toContain('play');
+    expect(log.slice(log.indexOf('dispose'))).toEqual(['dispose', 'setState', 'shutdown']);
+  });
+
+  it('publishes the item at each index the player reports, and nothing past the library', async () => {
+    const { player, log, start } = setup();
+    await start();
+    player.change({ index: 3 });
+    await settle();
+    player.change({ index: null });
+    await settle();
+    player.change({ index: 0 });
+    await settle();
+    expect(log.filter((l) => l.startsWith('setMediaItem'))).toEqual([`setMediaItem ${STATION}`]);
+  });
+
+  it('stops when the player completes: dispose, one last state, shutdown', async () => {
+    const { player, log, start, states } = setup();
+    await start();
+    player.change({ state: ProcessingState.completed });
+    await settle();
+    // The completion's own playback event may broadcast between the steps of the stop.
+    const stop = log.slice(log.indexOf('dispose'));
+    expect([stop[0], stop.at(-2), stop.at(-1)]).toEqual(['dispose', 'setState', 'shutdown']);
+    expect(states.at(-1)?.processingState).toBe(AudioProcessingState.completed);
+  });
+});
+
+describe('broadcast', () => {
+  it.each([
+    [true, MediaControl.pause],
+    [false, MediaControl.play],
+  ])('while playing is %s publishes previous, %s, stop, next', async (playing, middle) => {
+    const { player, states, start } = setup();
+    await start();
+    player.bufferedPositionMicros = 9_000_000;
+    player.speed = 1.5;
+    player.change({ playing, positionMicros: 4_500_000 });
+    await settle();
+    expect(states).toEqual([
+      {
+        controls: [MediaControl.skipToPrevious, middle, MediaControl.stop, MediaControl.skipToNext],
+        systemActions: [MediaAction.seekTo, MediaAction.seekForward, MediaAction.seekBackward],
+        androidCompactActions: [0, 1, 3],
+        processingState: AudioProcessingState.ready,
+        playing,
+        position: Duration.fromMilliseconds(4500),
+        bufferedPosition: Duration.fromSeconds(9),
+        speed: 1.5,
+      },
+    ]);
+  });
+
+  it.each([
+    ['idle', 'stopped'],
+    ['loading', 'connecting'],
+    ['buffering', 'buffering'],
+    ['ready', 'ready'],
+    ['completed', 'completed'],
+  ] as const)('maps the player state %s to %s', (state, expected) => {
+    const { task, player } = setup();
+    player.change({ state: ProcessingState[state] });
+    expect(task._getProcessingState()).toBe(AudioProcessingState[expected]);
+  });
+
+  it('fails with "Invalid state: " for a state outside the five, and publishes nothing', async () => {
+    const { task, player, states } = setup();
+    // A value from outside the enumeration, as a newer player could report.
+    const unknownState: unknown = 7;
+    vi.spyOn(player, 'processingState', 'get').mockReturnValue(unknownState as ProcessingState);
+    expect(() => task._getProcessingState()).toThrow(/^Invalid state: 7$/);
+    await expect(task._broadcastState()).rejects.toThrow('Invalid state: 7');
+    expect(states).toEqual([]);
+  });
+});
+
+describe('onSkipToQueueItem', () => {
+  it('to the current item: skipping to previous until ready, seek to zero there, custom event', async () => {
+    const { task, player, log, states, start } = setup();
+    await start();
+    await task.onSkipToQueueItem(STATION);
+    expect(task.skipState).toBe(AudioProcessingState.skippingToPrevious);
+    expect(log).toEqual(['seek 0s in 0', 'sendCustomEvent skip to 0']);
+    player.change({ state: ProcessingState.buffering });
+    await settle();
+    expect(states.at(-1)?.processingState).toBe(AudioProcessingState.skippingToPrevious);
+    player.change({ state: ProcessingState.ready });
+    await settle();
+    expect(task.skipState).toBeNull();
+    player.change({ playing: true });
+    await settle();
+    expect(states.at(-1)?.processingState).toBe(AudioProcessingState.ready);
+  });
+
+  it('to a later item: skipping to next', async () => {
+    const { task, player, start } = setup();
+    await start();
+    task.queue.push(new MediaItem({ id: OTHER }));
+    await task.onSkipToQueueItem(OTHER);
+    expect([task.skipState, player.seeks]).toEqual([AudioProcessingState.skippingToNext, [[0, 1]]]);
+  });
+
+  it('to an id not in the library does nothing', async () => {
+    const { task, log, start } = setup();
+    await start();
+    await task.onSkipToQueueItem(OTHER);
+    expect([task.skipState, log]).toEqual([null, []]);
+  });
+
+  it('fails without a current index and changes nothing', async () => {
+    const { task, log } = setup();
+    await expect(task.onSkipToQueueItem(STATION)).rejects.toThrow(/no index/);
+    expect([task.skipState, log]).toEqual([null, []]);
+  });
+});
+
+describe('queue commands', () => {
+  const other = new MediaItem({ id: OTHER, title: 'Other' });
+
+  it('onUpdateQueue logs the list, publishes it, plays it, and leaves the library alone', async () => {
+    const { task, log, lines, setQueue, start } = setup();
+    await start();
+    const library = task.queue;
+    const before = [...library];
+    const newQueue = [other];
+    await task.onUpdateQueue(newQueue);
+    expect(lines).toEqual([`onUpdateQueue[${other.toString()}]`]);
+    expect(lines[0]).toMatch(/^onUpdateQueue\[\{id: http:\/\/other\.test\/live, album: null/);
+    expect(setQueue).toHaveBeenLastCalledWith(newQueue);
+    expect(log).toEqual([`setQueue ${OTHER}`, `setAudioSource ${OTHER}`, 'play']);
+    expect(task.queue).toBe(library);
+    expect(task.queue).toEqual(before);
+    expect(task.mediaItem?.id).toBe(STATION);
+  });
+
+  it('onAddQueueItem makes the library hold only the item, logs, publishes and plays it', async () => {
+    const { task, log, lines, setQueue, start } = setup();
+    await start();
+    const library = task.queue;
+    await task.onAddQueueItem(other);
+    expect(task.queue).toBe(library);
+    expect(task.queue).toEqual([other]);
+    expect(lines).toEqual([`onAddQueueItem:[${other.toString()}]`]);
+    expect(setQueue).toHaveBeenLastCalledWith(library);
+    expect(log).toEqual([`setQueue ${OTHER}`, `setAudioSource ${OTHER}`, 'play']);
+  });
+
+  it('a load failure of a new queue is logged and stops the task; the command completes', async () => {
+    const { task, player, log, lines, start } = setup();
+    await start();
+    player.loadResult = () => Promise.reject(new AudioSourceError(2, OTHER));
+    await expect(task.onUpdateQueue([other])).resolves.toBeUndefined();
+    await settle();
+    expect(lines.at(-1)).toMatch(/^Error: AudioSourceError/);
+    expect(log).toContain('shutdown');
+  });
+
+  it('an item whose id is not an address cannot be loaded', async () => {
+    const { task, log, lines, start } = setup();
+    await start();
+    await task.onUpdateQueue([new MediaItem({ id: 'not a uri' })]);
+    await settle();
+    expect(lines.at(-1)).toMatch(/^Error: TypeError/);
+    expect(log).not.toContain('play');
+    expect(log).toContain('shutdown');
+  });
+});
+
+describe('commands to the player', () => {
+  it('play, pause and seek go to the player', async () => {
+    const { task, log } = setup();
+    await task.onPlay();
+    await task.onPause();
+    await task.onSeekTo(Duration.fromMilliseconds(1500));
+    expect(log).toEqual(['play', 'pause', 'seek 1.5s']);
+  });
+
+  it('onStop before onStart still disposes, publishes and shuts down', async () => {
+    const { task, log } = setup();
+    await task.onStop();
+    expect(log).toEqual(['dispose', 'setState', 'shutdown']);
+  });
+
+  it('onStop cancels the event subscription', async () => {
+    const { task, player, log, start } = setup();
+    await start();
+    await task.onStop();
+    log.length = 0;
+    player.change({ playing: true });
+    await settle();
+    expect(log).toEqual([]);
+  });
+});

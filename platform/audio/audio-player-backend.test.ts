@@ -1,0 +1,431 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createMessengerPair } from '../channels/in-page-messenger';
+import { MethodChannel } from '../channels/method-channel';
+import { PlatformException } from '../channels/codec';
+import { AudioPlayer, NetworkAudioSource, ProcessingState } from './audio-player';
+import { attachAudioPlayerBackend } from './audio-player-backend';
+import { AudioSourceError } from './audio-player-errors';
+import { AUDIO_PLAYER_CHANNEL } from './audio-player-protocol';
+import { FakeAudioElement, ranges } from './fake-audio-element';
+
+const LIVE = 'http://station.test/stream';
+const FILE_A = 'http://station.test/a.mp3';
+const FILE_B = 'http://station.test/b.mp3';
+
+/** Lets every channel hop and stream delivery run. */
+async function settle(): Promise<void> {
+  for (let i = 0; i < 30; i++) await Promise.resolve();
+}
+
+async function elapse(ms: number): Promise<void> {
+  await vi.advanceTimersByTimeAsync(ms);
+  await settle();
+}
+
+function setup() {
+  const [workerEnd, pageEnd] = createMessengerPair();
+  const element = new FakeAudioElement();
+  const gestures = new EventTarget();
+  const network = new EventTarget();
+  const backend = attachAudioPlayerBackend(pageEnd, element, {
+    gestureTarget: gestures,
+    networkTarget: network,
+  });
+  const player = new AudioPlayer(workerEnd);
+  const states: ProcessingState[] = [];
+  player.processingStateStream.listen((s) => states.push(s));
+
+  /** Loads `uris` and lets the element report data (live unless `duration` is given). */
+  async function load(uris: string[], duration?: number): Promise<void> {
+    const loading = player.setAudioSource(uris.map((u) => new NetworkAudioSource(new URL(u))));
+    await settle();
+    element.loadData(duration);
+    await loading;
+  }
+
+  /** Loads a live stream and plays it until the element reports playing. */
+  async function playLive(): Promise<void> {
+    await load([LIVE]);
+    await player.play();
+    element.fire('playing');
+    await settle();
+  }
+
+  return {
+    element,
+    gestures,
+    network,
+    backend,
+    player,
+    states,
+    load,
+    playLive,
+    pageEnd,
+    workerEnd,
+  };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('loading', () => {
+  it('reports loading, then ready once the element can play; the index is the first source', async () => {
+    const { element, player, states } = setup();
+    const loading = player.setAudioSource([new NetworkAudioSource(new URL(LIVE))]);
+    await settle();
+    expect(element.loads).toEqual([LIVE]);
+    expect(element.preload).toBe('auto');
+    expect(player.processingState).toBe(ProcessingState.loading);
+    element.loadData();
+    await loading;
+    expect([player.processingState, player.currentIndex, player.playing]).toEqual([
+      ProcessingState.ready,
+      0,
+      false,
+    ]);
+    await settle();
+    expect(states).toEqual([ProcessingState.idle, ProcessingState.loading, ProcessingState.ready]);
+  });
+
+  it.each([
+    ['not found', 4, 'MEDIA_ELEMENT_ERROR: Format error'],
+    ['refused', 2, ''],
+  ])(
+    'fails with the media error when the stream is %s, and goes back to idle',
+    async (_c, code, message) => {
+      const { element, player } = setup();
+      const loading = player.setAudioSource([new NetworkAudioSource(new URL(LIVE))]);
+      await settle();
+      element.failLoad(code, message);
+      const error: unknown = await loading.catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(AudioSourceError);
+      expect(error).toMatchObject({ mediaErrorCode: code, uri: LIVE, detail: message });
+      expect(String(error)).toContain(`media error ${code}`);
+      expect([player.processingState, player.currentIndex]).toEqual([ProcessingState.idle, null]);
+    },
+  );
+
+  it('lets a newer load overtake an older one without failing it', async () => {
+    const { element, player } = setup();
+    const first = player.setAudioSource([new NetworkAudioSource(new URL(FILE_A))]);
+    await settle();
+    const second = player.setAudioSource([new NetworkAudioSource(new URL(FILE_B))]);
+    await settle();
+    await first;
+    element.loadData(60);
+    await second;
+    expect(element.loads).toEqual([FILE_A, FILE_B]);
+    expect(player.processingState).toBe(ProcessingState.ready);
+  });
+});
+
+describe('processing state from element events', () => {
+  /** "end" is the end of the data, "error" a network error; other names are events fired. */
+  function act(element: FakeAudioElement, steps: readonly string[]): void {
+    for (const step of steps) {
+      if (step === 'end') element.end();
+      else if (step === 'error') element.failLoad(2);
+      else element.fire(step);
+    }
+  }
+
+  it.each<[string, string[], ProcessingState]>([
+    ['playing', ['playing'], ProcessingState.ready],
+    ['waiting', ['waiting'], ProcessingState.buffering],
+    ['waiting then playing', ['waiting', 'playing'], ProcessingState.ready],
+    ['stalled alone', ['stalled'], ProcessingState.ready],
+    ['end of a live stream', ['end'], ProcessingState.buffering],
+    ['error while playing', ['error'], ProcessingState.buffering],
+  ])('%s', async (_case, steps, state) => {
+    const { element, player, playLive } = setup();
+    await playLive();
+    act(element, steps);
+    await settle();
+    expect([player.processingState, player.playing]).toEqual([state, true]);
+  });
+
+  it('plays a finite sequence in order and completes at the end of the last source', async () => {
+    const { element, player, load } = setup();
+    const indexes: (number | null)[] = [];
+    player.currentIndexStream.listen((i) => indexes.push(i));
+    await load([FILE_A, FILE_B], 30);
+    await player.play();
+    element.fire('playing');
+    element.end();
+    await settle();
+    expect([element.loads, player.currentIndex]).toEqual([[FILE_A, FILE_B], 1]);
+    expect(element.paused).toBe(false);
+    element.loadData(20);
+    element.fire('playing');
+    element.end();
+    await settle();
+    expect([player.processingState, player.playing]).toEqual([ProcessingState.completed, false]);
+    expect(indexes).toEqual([null, 0, 1]);
+  });
+
+  it('takes a pause it did not ask for (system, headset) as not playing', async () => {
+    const { element, player, playLive } = setup();
+    await playLive();
+    element.pause();
+    await settle();
+    expect([player.playing, player.processingState]).toEqual([false, ProcessingState.ready]);
+  });
+});
+
+describe('autoplay refused', () => {
+  it('leaves a ready, paused player; after the first gesture a play is allowed', async () => {
+    const { element, gestures, player, load } = setup();
+    element.playAllowed = false;
+    await load([LIVE]);
+    await player.play();
+    await settle();
+    expect([player.processingState, player.playing]).toEqual([ProcessingState.ready, false]);
+
+    // The browser grants activation with the gesture; the unlock plays and pauses at once.
+    element.playAllowed = true;
+    element.calls.length = 0;
+    gestures.dispatchEvent(new Event('pointerdown'));
+    expect(element.calls).toEqual(['play', 'pause']);
+    await settle();
+    expect(player.playing).toBe(false);
+
+    gestures.dispatchEvent(new Event('keydown'));
+    expect(element.calls).toEqual(['play', 'pause']);
+
+    await player.play();
+    element.fire('playing');
+    await settle();
+    expect([player.processingState, player.playing, element.paused]).toEqual([
+      ProcessingState.ready,
+      true,
+      false,
+    ]);
+  });
+
+  it('keeps listening for gestures while the browser still refuses', async () => {
+    const { element, gestures, load } = setup();
+    element.playAllowed = false;
+    await load([LIVE]);
+    gestures.dispatchEvent(new Event('pointerdown'));
+    await settle();
+    element.playAllowed = true;
+    gestures.dispatchEvent(new Event('touchend'));
+    await settle();
+    gestures.dispatchEvent(new Event('touchend'));
+    expect(element.calls).toEqual(['play', 'pause', 'play', 'pause']);
+  });
+});
+
+describe('reconnecting a live stream', () => {
+  it('reloads with backoff 0.5, 1, 2, 4, 8, 8 s while buffering, then completes', async () => {
+    const { element, player, playLive } = setup();
+    await playLive();
+    element.end();
+    await settle();
+    const delays = [500, 1000, 2000, 4000, 8000, 8000];
+    for (const [i, delay] of delays.entries()) {
+      await elapse(delay - 1);
+      expect(element.loads).toHaveLength(1 + i);
+      await elapse(1);
+      expect(element.loads).toHaveLength(2 + i);
+      expect(element.loads.at(-1)).toBe(LIVE);
+      expect(element.paused).toBe(false);
+      expect([player.processingState, player.playing]).toEqual([ProcessingState.buffering, true]);
+      element.failLoad(2);
+      await settle();
+    }
+    expect([player.processingState, player.playing]).toEqual([ProcessingState.completed, false]);
+    await elapse(60_000);
+    expect(element.loads).toHaveLength(7);
+  });
+
+  it('is ready again when the reloaded stream plays, and counts tries anew', async () => {
+    const { element, player, playLive } = setup();
+    await playLive();
+    element.end();
+    await elapse(500);
+    element.failLoad(2);
+    await elapse(1000);
+    expect(element.loads).toHaveLength(3);
+    element.loadData();
+    element.fire('playing');
+    await settle();
+    expect(player.processingState).toBe(ProcessingState.ready);
+    element.end();
+    await elapse(500);
+    expect(element.loads).toHaveLength(4);
+  });
+
+  it('treats time that stops moving for 5 s while playing as a drop', async () => {
+    const { element, player, playLive } = setup();
+    await playLive();
+    for (let s = 0; s < 10; s++) {
+      element.advance(1);
+      await elapse(1000);
+    }
+    expect(element.loads).toHaveLength(1);
+    element.fire('waiting');
+    element.fire('stalled');
+    await elapse(4000);
+    expect(player.processingState).toBe(ProcessingState.buffering);
+    expect(element.loads).toHaveLength(1);
+    await elapse(1000 + 500);
+    expect(element.loads).toEqual([LIVE, LIVE]);
+  });
+
+  it('does not count a paused element as stalled', async () => {
+    const { element, player, playLive } = setup();
+    await playLive();
+    await player.pause();
+    await elapse(30_000);
+    expect(element.loads).toHaveLength(1);
+  });
+
+  it('tries at once when the browser is back online', async () => {
+    const { element, network, playLive } = setup();
+    await playLive();
+    element.end();
+    await elapse(500);
+    element.failLoad(2);
+    await settle();
+    network.dispatchEvent(new Event('online'));
+    expect(element.loads).toHaveLength(3);
+  });
+
+  it('stops trying on pause, and reloads at once on the next play', async () => {
+    const { element, player, playLive } = setup();
+    await playLive();
+    element.end();
+    await settle();
+    await player.pause();
+    await elapse(20_000);
+    expect(element.loads).toHaveLength(1);
+    expect([player.processingState, player.playing]).toEqual([ProcessingState.ready, false]);
+    await player.play();
+    expect(element.loads).toHaveLength(2);
+    expect(element.paused).toBe(false);
+  });
+});
+
+describe('seeking', () => {
+  it('moves within a finite source, and into another source of the sequence', async () => {
+    const { element, player, load } = setup();
+    await load([FILE_A, FILE_B], 60);
+    await player.seek(12_500_000);
+    expect(element.currentTime).toBe(12.5);
+    expect(player.processingState).toBe(ProcessingState.buffering);
+    element.readyState = 4;
+    element.fire('seeked');
+    await settle();
+    expect(player.processingState).toBe(ProcessingState.ready);
+
+    await player.seek(3_000_000, 1);
+    expect([element.loads.at(-1), player.currentIndex]).toEqual([FILE_B, 1]);
+    element.loadData(40);
+    expect(element.currentTime).toBe(3);
+  });
+
+  it('joins a live stream again at its live edge, going through buffering to ready', async () => {
+    const { element, player, states, playLive } = setup();
+    await playLive();
+    await player.seek(0, 0);
+    expect(element.loads).toEqual([LIVE, LIVE]);
+    element.loadData();
+    element.fire('playing');
+    await settle();
+    expect(states.slice(-2)).toEqual([ProcessingState.buffering, ProcessingState.ready]);
+  });
+});
+
+describe('reads', () => {
+  it('extrapolates the position while playing and reports the buffered end', async () => {
+    const { element, player, playLive } = setup();
+    element.buffered = ranges([0, 9]);
+    await playLive();
+    element.currentTime = 4;
+    element.buffered = ranges([0, 9]);
+    element.fire('waiting');
+    element.fire('playing');
+    await settle();
+    expect(player.positionMicros).toBe(4_000_000);
+    expect(player.bufferedPositionMicros).toBe(9_000_000);
+    vi.advanceTimersByTime(2500);
+    expect(player.positionMicros).toBe(6_500_000);
+  });
+});
+
+describe('dispose', () => {
+  it('releases the element; reads keep the last values, no longer playing; requests fail', async () => {
+    const { element, player, playLive } = setup();
+    await playLive();
+    element.currentTime = 7;
+    element.fire('waiting');
+    element.fire('playing');
+    await settle();
+    await player.dispose();
+    expect([element.src, element.paused, element.loads.at(-1)]).toEqual(['', true, '']);
+    expect([player.processingState, player.playing, player.currentIndex]).toEqual([
+      ProcessingState.idle,
+      false,
+      0,
+    ]);
+    expect(player.positionMicros).toBe(7_000_000);
+    await expect(player.play()).rejects.toThrow(/disposed/);
+    element.fire('playing');
+    await elapse(10_000);
+    expect(player.processingState).toBe(ProcessingState.idle);
+    await expect(player.dispose()).resolves.toBeUndefined();
+  });
+
+  it('does not fail when the page end is gone', async () => {
+    const [workerEnd] = createMessengerPair();
+    const player = new AudioPlayer(workerEnd);
+    await expect(player.dispose()).resolves.toBeUndefined();
+  });
+});
+
+describe('sharing the element', () => {
+  it('gives the element to the last backend that loads; the other reports idle', async () => {
+    const first = setup();
+    const [workerEnd, pageEnd] = createMessengerPair();
+    attachAudioPlayerBackend(pageEnd, first.element, { gestureTarget: null, networkTarget: null });
+    const second = new AudioPlayer(workerEnd);
+    await first.playLive();
+    const loading = second.setAudioSource([new NetworkAudioSource(new URL(FILE_A))]);
+    await settle();
+    expect([first.player.processingState, first.player.playing]).toEqual([
+      ProcessingState.idle,
+      false,
+    ]);
+    first.element.loadData(10);
+    await loading;
+    expect(second.processingState).toBe(ProcessingState.ready);
+  });
+
+  it('detach releases the element and stops answering', async () => {
+    const { element, backend, player, playLive } = setup();
+    await playLive();
+    backend.detach();
+    expect([element.src, element.paused]).toEqual(['', true]);
+    await expect(player.play()).rejects.toThrow(/No implementation/);
+  });
+});
+
+describe('channel', () => {
+  it.each([
+    ['setSources', ['not a uri']],
+    ['setSources', 'http://station.test/stream'],
+    ['seek', [-1, null]],
+    ['seek', [1000]],
+  ])('answers a bad %s call with an error and changes nothing', async (method, args) => {
+    const { element, workerEnd } = setup();
+    const channel = new MethodChannel(AUDIO_PLAYER_CHANNEL, workerEnd);
+    await expect(channel.invokeMethod(method, args)).rejects.toBeInstanceOf(PlatformException);
+    expect(element.loads).toEqual([]);
+  });
+});

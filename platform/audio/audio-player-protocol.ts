@@ -1,0 +1,145 @@
+/**
+ * The audio player's channel between the proxy (where the task runs) and the backend (the page,
+ * which owns the `<audio>` element).
+ *
+ * Proxy → backend: "setSources" [uri, ...], "play", "pause", "seek" [positionMs, index or null],
+ * "dispose". Each reply is the backend's latest snapshot. Backend → proxy: "onEvent" with a
+ * snapshot whenever the player's state changes.
+ */
+import { Float64 } from '../channels/float64';
+import { AudioPlayerProtocolError } from './audio-player-errors';
+
+export const AUDIO_PLAYER_CHANNEL = 'zafirel/audioPlayer';
+
+export const PlayerMethod = {
+  setSources: 'setSources',
+  play: 'play',
+  pause: 'pause',
+  seek: 'seek',
+  dispose: 'dispose',
+  onEvent: 'onEvent',
+} as const;
+
+/** Error code of a "setSources" reply whose source could not be loaded; details: [mediaErrorCode, uri]. */
+export const SOURCE_ERROR_CODE = 'audioSourceError';
+
+/** What the player is doing, regardless of whether it is asked to play; the index travels. */
+export enum ProcessingState {
+  idle,
+  loading,
+  buffering,
+  ready,
+  completed,
+}
+
+const processingStates: readonly ProcessingState[] = [
+  ProcessingState.idle,
+  ProcessingState.loading,
+  ProcessingState.buffering,
+  ProcessingState.ready,
+  ProcessingState.completed,
+];
+
+/** The player's state at `updateTime`; `seq` grows with every snapshot a backend makes. */
+export interface PlayerSnapshot {
+  readonly seq: number;
+  /** Whether playback is wanted (and was allowed); the element may still be buffering. */
+  readonly playing: boolean;
+  readonly processingState: ProcessingState;
+  readonly positionMs: number;
+  readonly bufferedMs: number;
+  readonly speed: number;
+  readonly index: number | null;
+  /** Milliseconds since the epoch: page and worker share the wall clock. */
+  readonly updateTime: number;
+}
+
+export function encodeSnapshot(s: PlayerSnapshot): unknown[] {
+  return [
+    s.seq,
+    s.playing,
+    s.processingState,
+    Math.trunc(s.positionMs),
+    Math.trunc(s.bufferedMs),
+    new Float64(s.speed),
+    s.index,
+    Math.trunc(s.updateTime),
+  ];
+}
+
+export function decodeSnapshot(raw: unknown): PlayerSnapshot {
+  if (!Array.isArray(raw) || raw.length !== 8) {
+    throw new AudioPlayerProtocolError('A player snapshot must be a list of 8 values');
+  }
+  const [seq, playing, state, position, buffered, speed, index, updateTime] = raw as unknown[];
+  if (typeof playing !== 'boolean') {
+    throw new AudioPlayerProtocolError('Snapshot "playing" must be a boolean');
+  }
+  const stateIndex = integer(state, 'processingState');
+  if (stateIndex < 0 || stateIndex >= processingStates.length) {
+    throw new AudioPlayerProtocolError(`Snapshot "processingState" ${stateIndex} is not a state`);
+  }
+  return {
+    seq: integer(seq, 'seq'),
+    playing,
+    processingState: processingStates[stateIndex] ?? ProcessingState.idle,
+    positionMs: nonNegative(integer(position, 'positionMs'), 'positionMs'),
+    bufferedMs: nonNegative(integer(buffered, 'bufferedMs'), 'bufferedMs'),
+    speed: real(speed, 'speed'),
+    index: index === null ? null : nonNegative(integer(index, 'index'), 'index'),
+    updateTime: integer(updateTime, 'updateTime'),
+  };
+}
+
+export function decodeSources(raw: unknown): string[] {
+  if (!Array.isArray(raw)) throw new AudioPlayerProtocolError('"setSources" takes a list of URIs');
+  return (raw as unknown[]).map((uri, i) => {
+    if (typeof uri !== 'string' || !URL.canParse(uri)) {
+      throw new AudioPlayerProtocolError(`"setSources" element ${i} is not an absolute URI`);
+    }
+    return uri;
+  });
+}
+
+export interface SeekRequest {
+  readonly positionMs: number;
+  readonly index: number | null;
+}
+
+export function encodeSeek(positionMs: number, index: number | null): unknown[] {
+  return [Math.trunc(positionMs), index];
+}
+
+export function decodeSeek(raw: unknown): SeekRequest {
+  if (!Array.isArray(raw) || raw.length !== 2) {
+    throw new AudioPlayerProtocolError('"seek" takes [positionMs, index or null]');
+  }
+  const [position, index] = raw as unknown[];
+  return {
+    positionMs: nonNegative(integer(position, 'positionMs'), 'positionMs'),
+    index: index === null ? null : nonNegative(integer(index, 'index'), 'index'),
+  };
+}
+
+function integer(v: unknown, what: string): number {
+  if (typeof v === 'number' && Number.isSafeInteger(v)) return v;
+  if (
+    typeof v === 'bigint' &&
+    v <= BigInt(Number.MAX_SAFE_INTEGER) &&
+    v >= -BigInt(Number.MAX_SAFE_INTEGER)
+  ) {
+    return Number(v);
+  }
+  throw new AudioPlayerProtocolError(`"${what}" must be an integer`);
+}
+
+function nonNegative(n: number, what: string): number {
+  if (n < 0) throw new AudioPlayerProtocolError(`"${what}" must not be negative`);
+  return n;
+}
+
+function real(v: unknown, what: string): number {
+  const n = v instanceof Float64 ? v.value : v;
+  if (typeof n === 'number' && Number.isFinite(n)) return n;
+  throw new AudioPlayerProtocolError(`"${what}" must be a finite number`);
+}

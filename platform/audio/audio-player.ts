@@ -1,0 +1,232 @@
+import { PlatformException } from '../channels/codec';
+import { defaultMessenger } from '../channels/default-messenger';
+import { MissingPluginException, MethodChannel } from '../channels/method-channel';
+import type { MethodCall } from '../channels/method-channel';
+import type { BinaryMessenger } from '../channels/messenger';
+import { ValueSubject } from '../streams/value-subject';
+import type { ValueStream } from '../streams/types';
+import { AudioPlayerDisposedError, AudioSourceError } from './audio-player-errors';
+import {
+  AUDIO_PLAYER_CHANNEL,
+  PlayerMethod,
+  ProcessingState,
+  SOURCE_ERROR_CODE,
+  decodeSnapshot,
+  encodeSeek,
+} from './audio-player-protocol';
+import type { PlayerSnapshot } from './audio-player-protocol';
+
+export { ProcessingState };
+
+/** One network stream of a source sequence. */
+export class NetworkAudioSource {
+  constructor(readonly uri: URL) {}
+}
+
+/** The player's state as one event; times in microseconds, `updateTime` in ms since the epoch. */
+export interface PlaybackEvent {
+  readonly processingState: ProcessingState;
+  readonly playing: boolean;
+  readonly positionMicros: number;
+  readonly bufferedPositionMicros: number;
+  readonly speed: number;
+  readonly currentIndex: number | null;
+  readonly updateTime: number;
+}
+
+/** What the station task needs of a player: `AudioPlayer` here, a fake in tests. */
+export interface AudioPlayerApi {
+  readonly currentIndexStream: ValueStream<number | null>;
+  readonly playbackEventStream: ValueStream<PlaybackEvent>;
+  readonly processingStateStream: ValueStream<ProcessingState>;
+  readonly playing: boolean;
+  /** Extrapolated from the last event while playing. */
+  readonly positionMicros: number;
+  readonly bufferedPositionMicros: number;
+  readonly speed: number;
+  readonly processingState: ProcessingState;
+  readonly currentIndex: number | null;
+  /** Resolves once the first source has loaded; fails with `AudioSourceError` when it can't. */
+  setAudioSource(sources: readonly NetworkAudioSource[]): Promise<void>;
+  play(): Promise<void>;
+  pause(): Promise<void>;
+  /** Within the current source, or within the source at `index`. */
+  seek(positionMicros: number, index?: number): Promise<void>;
+  dispose(): Promise<void>;
+}
+
+const INITIAL: PlayerSnapshot = {
+  seq: -1,
+  playing: false,
+  processingState: ProcessingState.idle,
+  positionMs: 0,
+  bufferedMs: 0,
+  speed: 1,
+  index: null,
+  updateTime: 0,
+};
+
+/** The proxy currently answering "onEvent" on each messenger. */
+const listening = new WeakMap<BinaryMessenger, AudioPlayer>();
+
+/**
+ * The audio player as the background side sees it: a proxy over the audio player channel to the
+ * backend in the page. Values come from the backend's snapshots; reads are synchronous and keep
+ * answering, with the last values, after `dispose`.
+ */
+export class AudioPlayer implements AudioPlayerApi {
+  private readonly channel: MethodChannel;
+  private current: PlayerSnapshot = INITIAL;
+  private disposed = false;
+  private readonly index = new ValueSubject<number | null>(null);
+  private readonly state = new ValueSubject<ProcessingState>(ProcessingState.idle);
+  private readonly events = new ValueSubject<PlaybackEvent>(eventOf(INITIAL));
+  readonly currentIndexStream: ValueStream<number | null> = this.index.stream;
+  readonly processingStateStream: ValueStream<ProcessingState> = this.state.stream;
+  readonly playbackEventStream: ValueStream<PlaybackEvent> = this.events.stream;
+
+  constructor(private readonly messenger: BinaryMessenger = defaultMessenger()) {
+    this.channel = new MethodChannel(AUDIO_PLAYER_CHANNEL, messenger);
+    this.channel.setMethodCallHandler((call) => this.handle(call));
+    listening.set(messenger, this);
+  }
+
+  get playing(): boolean {
+    return this.current.playing;
+  }
+
+  get positionMicros(): number {
+    const s = this.current;
+    const base = s.positionMs * 1000;
+    if (!s.playing || s.processingState !== ProcessingState.ready) return base;
+    const elapsedMs = Math.max(0, Date.now() - s.updateTime);
+    return Math.trunc(base + elapsedMs * 1000 * s.speed);
+  }
+
+  get bufferedPositionMicros(): number {
+    return this.current.bufferedMs * 1000;
+  }
+
+  get speed(): number {
+    return this.current.speed;
+  }
+
+  get processingState(): ProcessingState {
+    return this.current.processingState;
+  }
+
+  get currentIndex(): number | null {
+    return this.current.index;
+  }
+
+  async setAudioSource(sources: readonly NetworkAudioSource[]): Promise<void> {
+    await this.request(
+      PlayerMethod.setSources,
+      sources.map((s) => s.uri.href),
+    );
+  }
+
+  async play(): Promise<void> {
+    await this.request(PlayerMethod.play);
+  }
+
+  async pause(): Promise<void> {
+    await this.request(PlayerMethod.pause);
+  }
+
+  async seek(positionMicros: number, index?: number): Promise<void> {
+    await this.request(
+      PlayerMethod.seek,
+      encodeSeek(Math.max(0, positionMicros / 1000), index ?? null),
+    );
+  }
+
+  /**
+   * Releases the backend's element. Never fails: a stop must go on even when the page end is
+   * gone. The values read afterwards are those at this moment, no longer playing and idle.
+   */
+  async dispose(): Promise<void> {
+    if (this.disposed) return;
+    this.disposed = true;
+    const s = this.current;
+    this.apply({
+      ...s,
+      seq: s.seq + 1,
+      playing: false,
+      processingState: ProcessingState.idle,
+      positionMs: Math.trunc(this.positionMicros / 1000),
+      updateTime: Date.now(),
+    });
+    if (listening.get(this.messenger) === this) {
+      listening.delete(this.messenger);
+      this.channel.setMethodCallHandler(null);
+    }
+    try {
+      await this.channel.invokeMethod(PlayerMethod.dispose);
+    } catch {
+      // The page end is gone or never was: there is nothing left to release.
+    }
+  }
+
+  private async request(method: string, args: unknown = null): Promise<void> {
+    if (this.disposed) throw new AudioPlayerDisposedError(method);
+    let reply: unknown;
+    try {
+      reply = await this.channel.invokeMethod(method, args);
+    } catch (error) {
+      throw playerErrorOf(error);
+    }
+    this.receive(reply);
+  }
+
+  private handle(call: MethodCall): null {
+    if (call.method !== PlayerMethod.onEvent) {
+      throw new MissingPluginException(`No audio player callback ${call.method}`);
+    }
+    this.receive(call.args);
+    return null;
+  }
+
+  /** Snapshots arrive as events and as replies; each is taken once, in the backend's order. */
+  private receive(raw: unknown): void {
+    if (this.disposed) return;
+    const snapshot = decodeSnapshot(raw);
+    if (snapshot.seq <= this.current.seq) return;
+    this.apply(snapshot);
+  }
+
+  private apply(snapshot: PlayerSnapshot): void {
+    const before = this.current;
+    this.current = snapshot;
+    if (snapshot.index !== before.index) this.index.add(snapshot.index);
+    if (snapshot.processingState !== before.processingState) {
+      this.state.add(snapshot.processingState);
+    }
+    this.events.add(eventOf(snapshot));
+  }
+}
+
+function eventOf(s: PlayerSnapshot): PlaybackEvent {
+  return {
+    processingState: s.processingState,
+    playing: s.playing,
+    positionMicros: s.positionMs * 1000,
+    bufferedPositionMicros: s.bufferedMs * 1000,
+    speed: s.speed,
+    currentIndex: s.index,
+    updateTime: s.updateTime,
+  };
+}
+
+function playerErrorOf(error: unknown): unknown {
+  if (error instanceof PlatformException && error.code === SOURCE_ERROR_CODE) {
+    const details: unknown[] = Array.isArray(error.details) ? (error.details as unknown[]) : [];
+    const [code, uri, detail] = details;
+    return new AudioSourceError(
+      typeof code === 'number' ? code : 0,
+      typeof uri === 'string' ? uri : '',
+      typeof detail === 'string' ? detail : '',
+    );
+  }
+  return error;
+}

@@ -1,0 +1,181 @@
+/**
+ * The process's audio session: how this app's sound mixes with others and what the system does
+ * with it. Phones take the whole configuration; the web has only `navigator.audioSession` (Safari),
+ * whose `type` is the part of the iOS category a browser can express. The configuration is kept
+ * either way, so callers can read back what they asked for on every platform.
+ *
+ * Safe in the page, in a worker and in Node: `navigator` and its `audioSession` are looked up at
+ * each use and may be missing.
+ */
+
+export type IosAudioSessionCategory =
+  'ambient' | 'soloAmbient' | 'playback' | 'record' | 'playAndRecord' | 'multiRoute';
+
+export type IosAudioSessionMode =
+  | 'default'
+  | 'gameChat'
+  | 'measurement'
+  | 'moviePlayback'
+  | 'spokenAudio'
+  | 'videoChat'
+  | 'videoRecording'
+  | 'voiceChat'
+  | 'voicePrompt';
+
+/** Android's audio attribute constants, by their platform values. */
+export enum AndroidAudioContentType {
+  unknown = 0,
+  speech = 1,
+  music = 2,
+  movie = 3,
+  sonification = 4,
+}
+
+export enum AndroidAudioUsage {
+  unknown = 0,
+  media = 1,
+  voiceCommunication = 2,
+  alarm = 4,
+  notification = 5,
+  game = 14,
+  assistant = 16,
+}
+
+export enum AndroidAudioFocusGainType {
+  gain = 1,
+  gainTransient = 2,
+  gainTransientMayDuck = 3,
+  gainTransientExclusive = 4,
+}
+
+export interface AndroidAudioAttributes {
+  readonly contentType: AndroidAudioContentType;
+  /** Bit flags; 0 for none. */
+  readonly flags: number;
+  readonly usage: AndroidAudioUsage;
+}
+
+/** What the app asks of the session; an absent setting keeps the system's default. */
+export interface AudioSessionConfiguration {
+  readonly iosCategory?: IosAudioSessionCategory;
+  readonly iosMode?: IosAudioSessionMode;
+  /** Bit flags of the category options. */
+  readonly iosCategoryOptions?: number;
+  readonly iosRouteSharingPolicy?: 'default' | 'longFormAudio' | 'longFormVideo' | 'independent';
+  /** Bit flags of the activation options. */
+  readonly iosActivationOptions?: number;
+  readonly androidAudioAttributes?: AndroidAudioAttributes;
+  readonly androidAudioFocusGainType?: AndroidAudioFocusGainType;
+  /** Pause the player instead of lowering its volume when another app asks to duck. */
+  readonly androidWillPauseWhenDucked?: boolean;
+}
+
+/** Spoken-word playback that keeps playing in the background and pauses rather than ducks. */
+export const speechPlaybackConfiguration: AudioSessionConfiguration = Object.freeze({
+  iosCategory: 'playback',
+  iosMode: 'spokenAudio',
+  androidAudioAttributes: Object.freeze({
+    contentType: AndroidAudioContentType.speech,
+    flags: 0,
+    usage: AndroidAudioUsage.media,
+  }),
+  androidAudioFocusGainType: AndroidAudioFocusGainType.gain,
+  androidWillPauseWhenDucked: true,
+});
+
+/** The browser refused a session change. */
+export class AudioSessionError extends Error {
+  override readonly name = 'AudioSessionError';
+}
+
+/** The web's session types (Audio Session API). */
+type WebAudioSessionType =
+  'auto' | 'playback' | 'transient' | 'transient-solo' | 'ambient' | 'play-and-record';
+
+interface WebAudioSession {
+  type: WebAudioSessionType;
+}
+
+function webAudioSession(): WebAudioSession | undefined {
+  const nav = (globalThis as { navigator?: { audioSession?: unknown } }).navigator;
+  const session = nav?.audioSession;
+  return typeof session === 'object' && session !== null && 'type' in session
+    ? (session as WebAudioSession)
+    : undefined;
+}
+
+function webTypeOf(category: IosAudioSessionCategory | undefined): WebAudioSessionType {
+  switch (category) {
+    case 'playback':
+      return 'playback';
+    case 'ambient':
+      return 'ambient';
+    case 'playAndRecord':
+    case 'record':
+      return 'play-and-record';
+    // Solo ambient is what a page gets by default; multi-route has no web counterpart.
+    default:
+      return 'auto';
+  }
+}
+
+function applyType(type: WebAudioSessionType): void {
+  const session = webAudioSession();
+  if (session === undefined) return;
+  try {
+    session.type = type;
+  } catch (error) {
+    throw new AudioSessionError(`The browser refused audio session type "${type}"`, {
+      cause: error,
+    });
+  }
+}
+
+/** Runs `change` now; its throw becomes the rejection, as for any other session request. */
+function settle(change: () => void): Promise<void> {
+  try {
+    change();
+    return Promise.resolve();
+  } catch (error) {
+    return Promise.reject(error as Error);
+  }
+}
+
+let shared: Promise<AudioSession> | undefined;
+
+export class AudioSession {
+  private current: AudioSessionConfiguration | null = null;
+
+  private constructor() {}
+
+  /** The process's one session; the same object for every caller in this context. */
+  static get instance(): Promise<AudioSession> {
+    shared ??= Promise.resolve(new AudioSession());
+    return shared;
+  }
+
+  /** The configuration last given to `configure`, or null before the first one. */
+  get configuration(): AudioSessionConfiguration | null {
+    return this.current;
+  }
+
+  /** Fails with `AudioSessionError` when the browser refuses; the configuration is then not kept. */
+  configure(configuration: AudioSessionConfiguration): Promise<void> {
+    return settle(() => {
+      applyType(webTypeOf(configuration.iosCategory));
+      this.current = configuration;
+    });
+  }
+
+  /** Gives the session back: the browser decides again how this page's sound mixes. */
+  deactivate(): Promise<void> {
+    return settle(() => {
+      applyType('auto');
+    });
+  }
+
+  /** Tests: forget the shared session so the next `instance` is a new one. */
+  static _resetForTesting(): void {
+    shared = undefined;
+  }
+}

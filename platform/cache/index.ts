@@ -1,0 +1,3 @@
+export * from './cache-errors';
+export type * from './file-cache';
+export * from './storage-file-cache';

@@ -1,0 +1,147 @@
+// Test support: the native host's end of the background channel, and the task plumbing the
+// background tests share. Not part of the app bundle.
+import { AudioSession } from '../../platform/audio/audio-session';
+import type { FileCache, FileInfo } from '../../platform/cache';
+import { setDefaultMessenger } from '../../platform/channels/default-messenger';
+import { createMessengerPair } from '../../platform/channels/in-page-messenger';
+import { MethodChannel, type MethodCall } from '../../platform/channels/method-channel';
+import { setEnvironmentForTesting, type OperatingSystem } from '../../platform/env';
+import { resetClock } from '../model';
+import { AudioServiceBackground } from './audio-service-background';
+import type { BackgroundAudioTask } from './background-audio-task';
+import { BACKGROUND_CHANNEL, BACKGROUND_INVERSE_CHANNEL } from './runtime';
+
+export interface FakeHostOptions {
+  /** Sets the test-runner marker; without it the inbound handler sits on the background channel. */
+  readonly marker?: boolean;
+  readonly os?: OperatingSystem;
+}
+
+export interface FakeNativeHost {
+  /** Every call the background side made on the background channel, in order. */
+  readonly received: MethodCall[];
+  /** What happened, in order: "host:<method>" for received calls, plus what tests push. */
+  readonly log: string[];
+  /** A call of the native host to the background side (the test-run channel under the marker). */
+  send(method: string, args?: unknown): Promise<unknown>;
+  /** How the host answers `method` from now on; a throw is an error reply. */
+  answer(method: string, reply: (args: unknown) => unknown): void;
+  /** The host's own end of the background channel. */
+  readonly channel: MethodChannel;
+  sent(method: string): MethodCall[];
+  /** Resolves when the host has received `method` (at once if it already has). */
+  whenReceived(method: string): Promise<MethodCall>;
+}
+
+export function readyReply(
+  params: unknown = null,
+  fastForwardInterval: unknown = 10000,
+  rewindInterval: unknown = 10000,
+): Map<string, unknown> {
+  return new Map<string, unknown>([
+    ['fastForwardInterval', fastForwardInterval],
+    ['rewindInterval', rewindInterval],
+    ['params', params],
+  ]);
+}
+
+export function fakeNativeHost(options: FakeHostOptions = {}): FakeNativeHost {
+  const [app, native] = createMessengerPair();
+  setDefaultMessenger(app);
+  setEnvironmentForTesting({
+    os: options.os ?? 'android',
+    vars: { VITEST: options.marker === true ? 'true' : undefined },
+  });
+  const received: MethodCall[] = [];
+  const log: string[] = [];
+  const answers = new Map<string, (args: unknown) => unknown>([['ready', () => readyReply()]]);
+  const waiters: { method: string; resolve: (call: MethodCall) => void }[] = [];
+  const channel = new MethodChannel(BACKGROUND_CHANNEL, native);
+  channel.setMethodCallHandler((call) => {
+    received.push(call);
+    log.push(`host:${call.method}`);
+    for (const waiter of waiters.filter((w) => w.method === call.method)) {
+      waiters.splice(waiters.indexOf(waiter), 1);
+      waiter.resolve(call);
+    }
+    const reply = answers.get(call.method);
+    return reply === undefined ? null : reply(call.args);
+  });
+  const inverse = new MethodChannel(BACKGROUND_INVERSE_CHANNEL, app);
+  return {
+    received,
+    log,
+    channel,
+    send: (method, args = null) =>
+      (options.marker === true ? inverse : channel).invokeMethod(method, args),
+    answer: (method, reply) => {
+      answers.set(method, reply);
+    },
+    sent: (method) => received.filter((call) => call.method === method),
+    whenReceived: (method) => {
+      const call = received.find((c) => c.method === method);
+      if (call !== undefined) return Promise.resolve(call);
+      return new Promise((resolve) => waiters.push({ method, resolve }));
+    },
+  };
+}
+
+export function resetBackgroundForTesting(): void {
+  AudioServiceBackground._resetForTesting();
+  AudioSession._resetForTesting();
+  setDefaultMessenger(null);
+  setEnvironmentForTesting(null);
+  resetClock();
+}
+
+/** Lets every pending delivery and continuation run: the in-page link works in microtasks. */
+export function settle(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+export interface Gate {
+  readonly promise: Promise<void>;
+  open(): void;
+  fail(error: unknown): void;
+}
+
+/** A wait that the test ends. */
+export function gate(): Gate {
+  let open: () => void = () => undefined;
+  let fail: (error: unknown) => void = () => undefined;
+  const promise = new Promise<void>((resolve, reject) => {
+    open = resolve;
+    fail = reject;
+  });
+  return { promise, open, fail };
+}
+
+/** Runs the runner on `task` and waits for the handshake. */
+export async function started<T extends BackgroundAudioTask>(task: T): Promise<T> {
+  await AudioServiceBackground.run(() => task);
+  return task;
+}
+
+/** A file cache whose memory and downloads the test sets. */
+export class FakeFileCache implements FileCache {
+  readonly memory = new Map<string, string>();
+  readonly downloads: string[] = [];
+  download: (url: string) => Promise<string> = (url) => Promise.resolve(`blob:local/${url}`);
+  lookup: (url: string) => Promise<FileInfo | null> = (url) => {
+    const path = this.memory.get(url);
+    return Promise.resolve(
+      path === undefined
+        ? null
+        : { file: { path, blob: new Blob() }, originalUrl: url, downloadedAt: 0 },
+    );
+  };
+
+  getFileFromMemory(url: string): Promise<FileInfo | null> {
+    return this.lookup(url);
+  }
+
+  async getSingleFile(url: string): Promise<{ path: string; blob: Blob }> {
+    this.downloads.push(url);
+    return { path: await this.download(url), blob: new Blob() };
+  }
+}

@@ -1,0 +1,53 @@
+import {
+  asWireMap,
+  checkedMicroseconds,
+  describeWireValue,
+  Duration,
+  readInteger,
+  WireTypeError,
+} from '../model';
+
+/** What the start takes from the native host's reply to "ready". */
+export interface ReadyReply {
+  readonly fastForwardInterval: Duration;
+  readonly rewindInterval: Duration;
+  readonly params: ReadonlyMap<string, unknown> | null;
+}
+
+/** Checks the whole reply before the task sees any of it. */
+export function readReadyReply(reply: unknown): ReadyReply {
+  const map = asWireMap(reply);
+  if (map === undefined) {
+    throw new WireTypeError(`"ready" reply: expected a map, got ${describeWireValue(reply)}`);
+  }
+  return {
+    fastForwardInterval: milliseconds(map.get('fastForwardInterval'), 'fastForwardInterval'),
+    rewindInterval: milliseconds(map.get('rewindInterval'), 'rewindInterval'),
+    params: params(map.get('params')),
+  };
+}
+
+function milliseconds(value: unknown, key: string): Duration {
+  const where = `"ready" reply "${key}"`;
+  return Duration.fromMicroseconds(checkedMicroseconds(readInteger(value, where), where));
+}
+
+function params(value: unknown): ReadonlyMap<string, unknown> | null {
+  if (value === null || value === undefined) return null;
+  const map = asWireMap(value);
+  if (map === undefined) {
+    throw new WireTypeError(
+      `"ready" reply "params": expected a map or null, got ${describeWireValue(value)}`,
+    );
+  }
+  const result = new Map<string, unknown>();
+  for (const [key, entry] of map) {
+    if (typeof key !== 'string') {
+      throw new WireTypeError(
+        `"ready" reply "params": keys must be text, found ${describeWireValue(key)}`,
+      );
+    }
+    result.set(key, entry);
+  }
+  return result;
+}

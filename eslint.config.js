@@ -8,8 +8,9 @@ const layer = (files, patterns) => ({
   files,
   rules: { '@typescript-eslint/no-restricted-imports': ['error', { patterns }] },
 });
+// Relative imports only, so that packages such as @capacitor/app are not taken for the app layer.
 const up = (dir) => ({
-  group: [`**/${dir}/**`, `**/${dir}`],
+  regex: `^(\\.\\./)+${dir}(/|$)`,
   message: `This layer must not import ${dir}/.`,
 });
 

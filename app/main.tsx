@@ -1,10 +1,21 @@
 import { render } from 'preact';
+import { installNativeHost } from '../native/native-host';
+import { setBackgroundContextFactory } from '../platform/contexts/background-context';
 import { AppShell } from '../platform/ui/app-shell';
 import { LauncherScreen } from './launcher-screen';
 
 function main(): void {
   const root = document.getElementById('app');
   if (!root) throw new Error('index.html has no #app element');
+  // The background task runs in this worker; its bundle registers the same entry points as the page.
+  setBackgroundContextFactory(
+    () =>
+      new Worker(new URL('./background-worker.ts', import.meta.url), {
+        type: 'module',
+        name: 'zafirel-background',
+      }),
+  );
+  installNativeHost();
   render(<AppShell title="" locale="en-US" home={() => <LauncherScreen />} />, root);
 }
 

@@ -1,5 +1,3 @@
-// The layer rule's app/ pattern also matches this package name; it is the Capacitor plugin.
-// eslint-disable-next-line @typescript-eslint/no-restricted-imports
 import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
 import { rethrowLater } from './rethrow-later';

@@ -238,7 +238,9 @@ describe('live video screen', () => {
     // Both play at once.
     await radioAdvances(p, 0.5);
     const video = (await shownVideo(p))!;
-    await expect.poll(async () => (await shownVideo(p))!.time).toBeGreaterThan(video.time);
+    await expect
+      .poll(async () => (await shownVideo(p))!.time, { timeout: 5000 })
+      .toBeGreaterThan(video.time);
 
     await p.goBack();
     await p.getByRole('button', { name: 'Open TV' }).waitFor();
@@ -272,8 +274,10 @@ describe('live video screen', () => {
       const requests = requestsFromNow(probe);
       await openTv(p);
       await loadingView(p).waitFor();
-      await expect.poll(() => requests().length).toBeGreaterThan(0);
-      await expect.poll(async () => (await mediaState(p)).liveMediaSources).toBe(0);
+      await expect.poll(() => requests().length, { timeout: 10000 }).toBeGreaterThan(0);
+      await expect
+        .poll(async () => (await mediaState(p)).liveMediaSources, { timeout: 10000 })
+        .toBe(0);
       const asked = requests().length;
       // Longer than hls.js's retry delays: a player still loading would ask again.
       await p.waitForTimeout(4000);

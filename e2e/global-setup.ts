@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, rmSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { TestProject } from 'vitest/node';
 import { startStation, type Station } from '../station/server';
@@ -17,12 +17,14 @@ declare module 'vitest' {
 
 let station: Station | undefined;
 let app: StaticServer | undefined;
+let outDir: string | undefined;
 
 /** One station and one build of the app per run, on free ports; the test files run one at a time. */
 export async function setup(project: TestProject): Promise<void> {
   const chromiumPath = ensureChromium();
   station = await startStation({ port: 0 });
-  const outDir = resolve('test-results/dist');
+  // A folder per run, so that runs started side by side never serve each other's half-written build.
+  outDir = resolve(`test-results/dist-${process.pid}`);
   mkdirSync('test-results', { recursive: true });
   await buildApp({ stationOrigin: station.url, outDir });
   await buildFixtures(outDir);
@@ -41,4 +43,5 @@ export async function setup(project: TestProject): Promise<void> {
 export async function teardown(): Promise<void> {
   await app?.close();
   await station?.close();
+  if (outDir) rmSync(outDir, { recursive: true, force: true });
 }

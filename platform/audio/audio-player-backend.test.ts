@@ -110,6 +110,18 @@ describe('loading', () => {
     },
   );
 
+  it('holds a play that comes while loading until the source can play', async () => {
+    const { element, player } = setup();
+    const loading = player.setAudioSource([new NetworkAudioSource(new URL(LIVE))]);
+    await settle();
+    await player.play();
+    expect([element.calls, player.playing]).toEqual([[], false]);
+    element.loadData();
+    await loading;
+    await settle();
+    expect([element.calls, player.playing]).toEqual([['play'], true]);
+  });
+
   it('lets a newer load overtake an older one without failing it', async () => {
     const { element, player } = setup();
     const first = player.setAudioSource([new NetworkAudioSource(new URL(FILE_A))]);
@@ -180,11 +192,15 @@ describe('processing state from element events', () => {
 describe('autoplay refused', () => {
   it('leaves a ready, paused player; after the first gesture a play is allowed', async () => {
     const { element, gestures, player, load } = setup();
+    const claims: boolean[] = [];
+    player.playbackEventStream.listen((e) => claims.push(e.playing));
     element.playAllowed = false;
     await load([LIVE]);
     await player.play();
     await settle();
     expect([player.processingState, player.playing]).toEqual([ProcessingState.ready, false]);
+    // Never claimed to play, not even while the browser was deciding.
+    expect(claims).not.toContain(true);
 
     // The browser grants activation with the gesture; the unlock plays and pauses at once.
     element.playAllowed = true;

@@ -70,6 +70,13 @@ export class AudioPlayerBackend {
   private sources: readonly string[] = [];
   private index: number | null = null;
   private playRequested = false;
+  /**
+   * Play was asked for but the browser has not said yet whether it may: until it has, the player
+   * does not claim to play (autoplay may be refused).
+   */
+  private awaitingPermission = false;
+  /** Tells the outcome of the latest play request from those it overtook. */
+  private playToken = 0;
   private state = ProcessingState.idle;
   private pendingLoad: PendingLoad | null = null;
   /** Known once the current source's metadata has loaded; a reload keeps it. */
@@ -190,6 +197,7 @@ export class AudioPlayerBackend {
     this.playRequested = true;
     if (!this.owns() || this.index === null || this.state === ProcessingState.loading) {
       // Nothing to play yet: the load in progress (or the next one) starts it.
+      this.awaitingPermission = true;
       this.emit();
       return;
     }
@@ -199,12 +207,14 @@ export class AudioPlayerBackend {
       return;
     }
     const played = this.startPlaying();
-    this.emit();
+    if (!this.awaitingPermission) this.emit();
     await played;
   }
 
   private pause(): void {
     this.playRequested = false;
+    this.awaitingPermission = false;
+    this.playToken += 1;
     this.watchdog.stop();
     this.reconnector.reset();
     if (this.owns()) {
@@ -301,18 +311,33 @@ export class AudioPlayerBackend {
   }
 
   private startPlaying(): Promise<void> {
+    const token = ++this.playToken;
+    this.awaitingPermission = this.element.paused;
     this.watchdog.start();
     return this.element.play().then(
-      () => undefined,
+      () => {
+        if (token === this.playToken) this.permitted();
+      },
       (error: unknown) => {
-        // AbortError: a pause or a new load came first. NotSupportedError: "error" reports it.
-        if (rejectionName(error) !== 'NotAllowedError' || !this.owns()) return;
+        if (token !== this.playToken || !this.owns()) return;
+        if (rejectionName(error) !== 'NotAllowedError') {
+          // AbortError: a pause or a new load came first. NotSupportedError: "error" reports it.
+          this.permitted();
+          return;
+        }
         // Autoplay refused: a ready, paused player; a later play after a gesture succeeds.
         this.playRequested = false;
+        this.awaitingPermission = false;
         this.watchdog.stop();
         this.emit();
       },
     );
+  }
+
+  private permitted(): void {
+    if (!this.awaitingPermission) return;
+    this.awaitingPermission = false;
+    this.emit();
   }
 
   private switchTo(index: number, atSeconds: number): void {
@@ -394,6 +419,9 @@ export class AudioPlayerBackend {
       },
       error: () => {
         this.onError();
+      },
+      play: () => {
+        this.permitted();
       },
       pause: () => {
         this.onPause();
@@ -486,7 +514,7 @@ export class AudioPlayerBackend {
     const owned = this.owns();
     return {
       seq: this.seq,
-      playing: this.playRequested,
+      playing: this.playRequested && !this.awaitingPermission,
       processingState: this.state,
       positionMs: owned ? seconds(this.element.currentTime) * 1000 : 0,
       bufferedMs: owned ? seconds(bufferedEndSeconds(this.element)) * 1000 : 0,

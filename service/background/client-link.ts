@@ -1,4 +1,3 @@
-import type { EventSubject } from '../../platform/streams';
 import { AudioService } from '../client/audio-service';
 
 /** Separate-context mode: the task runs in a background context of its own. */
@@ -11,12 +10,12 @@ export function startedInThisContext(): void {
   AudioService._startedNonIsolate();
 }
 
-/** The client keeps its custom event stream to itself; same-context mode publishes on it here. */
-interface ClientCustomEvents {
-  readonly _customEventSubject: EventSubject<unknown>;
+/** Same-context mode: a start waiting in this context fails with the handshake's failure. */
+export function failedInThisContext(error: unknown): void {
+  AudioService._failedNonIsolate(error);
 }
 
 /** Same-context mode: publishes straight on the client's custom event stream. */
 export function publishCustomEventInThisContext(event: unknown): void {
-  (AudioService as unknown as ClientCustomEvents)._customEventSubject.add(event);
+  AudioService._publishCustomEvent(event);
 }

@@ -123,6 +123,18 @@ describe('start handshake', () => {
     },
   );
 
+  it('fails a start waiting in this context when the handshake fails before onStart', async () => {
+    const host = fakeNativeHost({ os: 'macos' });
+    host.answer('ready', () => {
+      throw new PlatformException('no-service');
+    });
+    const failedHere = vi.spyOn(AudioService, '_failedNonIsolate');
+    const startedHere = vi.spyOn(AudioService, '_startedNonIsolate');
+    const error = await failureOf(AudioServiceBackground.run(() => new BackgroundAudioTask()));
+    expect(failedHere).toHaveBeenCalledExactlyOnceWith(error);
+    expect(startedHere).not.toHaveBeenCalled();
+  });
+
   it('tells a start waiting in this context even when "started" fails', async () => {
     const host = fakeNativeHost({ os: 'macos' });
     host.answer('started', () => {

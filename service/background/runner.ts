@@ -5,7 +5,7 @@ import { MethodChannel, type MethodCall } from '../../platform/channels/method-c
 import { currentBackgroundContext } from '../../platform/contexts/current-context';
 import { isTestRunner, operatingSystem } from '../../platform/env';
 import type { BackgroundAudioTask } from './background-audio-task';
-import { startedInThisContext, usesIsolate } from './client-link';
+import { failedInThisContext, startedInThisContext, usesIsolate } from './client-link';
 import { handleNonStopMethod } from './inbound-calls';
 import { nextTask } from './next-task';
 import { readReadyReply } from './ready-reply';
@@ -22,13 +22,20 @@ export async function run(taskBuilder: TaskBuilder): Promise<void> {
   runtime.session = session;
   const channel = runtime.backgroundChannel;
   // Channels work in every context as soon as the platform modules have loaded: nothing to set up.
-  const task = taskBuilder();
-  runtime.task = task;
-  runtime.cacheManager = task.cacheManager;
-  installInboundHandler(session, task);
-
-  const ready = readReadyReply(await channel.invokeMethod('ready'));
-  task._setParams(ready);
+  let task: BackgroundAudioTask;
+  let ready: ReturnType<typeof readReadyReply>;
+  try {
+    task = taskBuilder();
+    runtime.task = task;
+    runtime.cacheManager = task.cacheManager;
+    installInboundHandler(session, task);
+    ready = readReadyReply(await channel.invokeMethod('ready'));
+    task._setParams(ready);
+  } catch (error) {
+    // Nothing has started: a start waiting in this context must fail, not wait for good.
+    if (!usesIsolate()) failedInThisContext(error);
+    throw error;
+  }
   let startFailure: { error: unknown } | null = null;
   try {
     await task.onStart(ready.params);

@@ -301,6 +301,20 @@ export class AudioService {
     AudioService._startNonIsolateCompleter?.complete();
   }
 
+  /**
+   * Called by the background runner when its start handshake fails in this context, so that the
+   * waiting `start` fails instead of holding the lifecycle queue for good.
+   */
+  static _failedNonIsolate(error: unknown): void {
+    const completer = AudioService._startNonIsolateCompleter;
+    if (completer !== null && !completer.isCompleted) completer.fail(error);
+  }
+
+  /** Same-context mode: the background side publishes its custom events here directly. */
+  static _publishCustomEvent(event: unknown): void {
+    AudioService._customEventSubject.add(event);
+  }
+
   /** The first code of a background context created for iOS: runs the entry point of the handle. */
   static _iosIsolateEntrypoint(rawHandle: number | bigint): Promise<void> {
     // A throw in the executor, here or from the entry point itself, fails the returned result.

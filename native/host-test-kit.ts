@@ -131,6 +131,11 @@ export class FakeWorker implements WorkerLike {
     });
   }
 
+  /** A message posted by code in the worker itself, past its runtime and messenger. */
+  postFromWorker(message: unknown, transfer: Transferable[] = []): void {
+    this.scope.postMessage(message, transfer);
+  }
+
   /** An error escapes in the worker. */
   crash(message: string): void {
     this.events.dispatchEvent(Object.assign(new Event('error'), { message }));

@@ -1,9 +1,9 @@
 /** Media button indices of the hardware keys: media 0, next 1, previous 2. */
-const MEDIA_BUTTON_OF_KEY: Readonly<Record<string, number>> = {
-  MediaPlayPause: 0,
-  MediaTrackNext: 1,
-  MediaTrackPrevious: 2,
-};
+const MEDIA_BUTTON_OF_KEY: ReadonlyMap<string, number> = new Map([
+  ['MediaPlayPause', 0],
+  ['MediaTrackNext', 1],
+  ['MediaTrackPrevious', 2],
+]);
 
 /**
  * Reports each press of a media key on the document; returns the removal of the listener. A press
@@ -12,7 +12,8 @@ const MEDIA_BUTTON_OF_KEY: Readonly<Record<string, number>> = {
  */
 export function listenToMediaKeys(doc: Document, press: (button: number) => boolean): () => void {
   const onKey = (event: KeyboardEvent): void => {
-    const button = MEDIA_BUTTON_OF_KEY[event.key];
+    // A map, not an object: a key named "constructor" or "__proto__" must find nothing.
+    const button = MEDIA_BUTTON_OF_KEY.get(event.key);
     if (button === undefined) return;
     if (!event.repeat && press(button)) event.preventDefault();
   };

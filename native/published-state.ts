@@ -94,5 +94,7 @@ export function readPublishedState(args: unknown): PublishedState {
 export function positionAt(state: PublishedState, now: number): number {
   if (!state.playing || state.processingState !== ProcessingState.ready) return state.position;
   if (state.updateTime === null) return state.position;
-  return Math.trunc(state.position + (now - state.updateTime) * state.speed);
+  const moved = Math.trunc(state.position + (now - state.updateTime) * state.speed);
+  // An absurd speed or clock must still give the client an integer it can read.
+  return Math.min(Math.max(moved, Number.MIN_SAFE_INTEGER), Number.MAX_SAFE_INTEGER);
 }

@@ -66,7 +66,11 @@ export function readFromContext(data: unknown): FromContext | undefined {
     case 'exit':
       return data as FromContext;
     case 'crash':
-      return typeof data.message === 'string' ? (data as FromContext) : undefined;
+      if (typeof data.message !== 'string') return undefined;
+      // A stack that is no text is dropped, not the crash: the context still ended.
+      return typeof data.stack === 'string' || data.stack === null
+        ? (data as FromContext)
+        : fromContext({ op: 'crash', message: data.message, stack: null });
     case 'port':
       return isPortMapping(data.mapping) ? (data as FromContext) : undefined;
     default:

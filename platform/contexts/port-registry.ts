@@ -48,8 +48,14 @@ export function onPortRegistryChange(listener: Listener): () => void {
   };
 }
 
+/**
+ * A mapping as the port API can make one: a non-empty name, and a non-empty channel or null. A
+ * context's message that holds anything else is refused, so every name stays one `lookupPortByName`
+ * can serve.
+ */
 export function isPortMapping(value: unknown): value is PortMapping {
   if (typeof value !== 'object' || value === null) return false;
   const m = value as Partial<PortMapping>;
-  return typeof m.name === 'string' && (m.channel === null || typeof m.channel === 'string');
+  const nonEmpty = (v: unknown): boolean => typeof v === 'string' && v !== '';
+  return nonEmpty(m.name) && (m.channel === null || nonEmpty(m.channel));
 }

@@ -165,7 +165,11 @@ export class AudioService {
     return AudioService._notificationSubject.stream;
   }
 
-  /** Custom events of the background task; only separate-context mode delivers them. */
+  /**
+   * Custom events of the background task; only separate-context mode delivers them. They come
+   * unchecked: whatever reaches the port (any cloneable value, from whoever knows its name) is
+   * passed on, so an observer validates what it reads.
+   */
   static get customEventStream(): EventStream<unknown> {
     return AudioService._customEventSubject.stream;
   }

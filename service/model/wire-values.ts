@@ -71,7 +71,13 @@ export function readBoolOrNull(value: unknown, where: string): boolean | null {
  */
 export function readIntegerOrNull(value: unknown, where: string): number | null {
   if (value === null || value === undefined) return null;
-  if (typeof value === 'number' && Number.isInteger(value)) return value + 0;
+  if (typeof value === 'number' && Number.isInteger(value)) {
+    // Only a double can be integral past 2^53 here: the codec gives such int64s as bigints.
+    if (!Number.isSafeInteger(value)) {
+      throw new WireRangeError(`${where}: ${value} is beyond ±2^53, more than this app can hold`);
+    }
+    return value + 0;
+  }
   if (typeof value === 'bigint') {
     if (value > BigInt(Number.MAX_SAFE_INTEGER) || value < BigInt(Number.MIN_SAFE_INTEGER)) {
       throw new WireRangeError(

@@ -3,10 +3,11 @@
  * misses of valid values, and the run settings. Not part of the app bundle.
  *
  * `FUZZ_RUNS` sets the number of cases per property (`npm run fuzz` sets it high; see
- * `fuzzParams`); without it each property runs its own small count. `FUZZ_SEED` replays a failure that fast-check
- * reported with its seed (and `FUZZ_PATH` with its path).
+ * `fuzzParams`); without it each property runs its own small count. A failing property prints
+ * its seed; `FUZZ_SEED` (with `FUZZ_PATH`, when fast-check gave one) replays it.
  */
 import fc from 'fast-check';
+import { onTestFailed } from 'vitest';
 import { Float64 } from './float64';
 
 function envNumber(name: string): number | undefined {
@@ -17,16 +18,21 @@ function envNumber(name: string): number | undefined {
 }
 
 /**
- * fast-check settings for one property: `quick` cases in `npm test`; under `FUZZ_RUNS`, that many
- * times `scale`, which properties whose every case sets up a whole service keep below 1.
+ * fast-check settings for one property, called inside its test: `quick` cases in `npm test`;
+ * under `FUZZ_RUNS`, that many times `scale`, which properties whose every case sets up a whole
+ * service keep below 1.
  */
 export function fuzzParams<T>(quick: number, scale = 1): fc.Parameters<T> {
   const runs = envNumber('FUZZ_RUNS');
-  const seed = envNumber('FUZZ_SEED');
+  const seed = envNumber('FUZZ_SEED') ?? (Math.random() * 2 ** 31) | 0;
   const path = process.env.FUZZ_PATH;
+  // Also when the test times out, where fast-check has no say: a hang is a failure too.
+  onTestFailed(() => {
+    console.error(`Fuzz seed ${seed}: FUZZ_SEED=${seed} replays this property.`);
+  });
   return {
     numRuns: runs !== undefined && runs > 0 ? Math.max(quick, Math.round(runs * scale)) : quick,
-    ...(seed === undefined ? {} : { seed }),
+    seed,
     ...(path === undefined || path === '' ? {} : { path }),
     // A failing case is reported as found: shrinking an async case with its fakes can take long.
     endOnFailure: true,

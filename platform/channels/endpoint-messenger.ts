@@ -3,6 +3,7 @@ import type { Endpoint } from './endpoint';
 import { textOf } from './error-text';
 import type { BinaryMessageHandler, BinaryMessenger } from './messenger';
 import { HandlerTable, answer, checkChannelName, ownedMessage } from './messenger-support';
+import { trafficTap } from './traffic-recorder';
 
 /** Marks messenger traffic, so other messages on the same endpoint (context control) pass by. */
 const TAG = 'zafirel/messenger';
@@ -46,6 +47,7 @@ export class EndpointMessenger implements BinaryMessenger {
   constructor(private readonly endpoint: Endpoint) {
     endpoint.addEventListener('message', this.onMessage);
     endpoint.start?.();
+    trafficTap?.opened(this);
   }
 
   get disposed(): boolean {
@@ -87,7 +89,12 @@ export class EndpointMessenger implements BinaryMessenger {
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       const call: CallMessage = { tag: TAG, op: 'call', id, channel, data };
-      this.pending.set(id, { channel, resolve, reject });
+      const seen = trafficTap?.sent(this, channel, data);
+      const settle = (reply: ArrayBuffer | null): void => {
+        seen?.(reply);
+        resolve(reply);
+      };
+      this.pending.set(id, { channel, resolve: settle, reject });
       try {
         this.endpoint.postMessage(call, data === null ? [] : [data]);
       } catch (error) {
@@ -112,7 +119,9 @@ export class EndpointMessenger implements BinaryMessenger {
   private async handleCall(call: CallMessage): Promise<void> {
     const handler = this.table.handler(call.channel);
     const data = bufferOrNull(call.data);
+    const seen = trafficTap?.received(this, call.channel, data);
     const reply = handler === undefined ? null : await answer(handler, data, call.channel);
+    seen?.(reply);
     // A context that ended meanwhile has no one left to answer.
     if (this.closed) return;
     const message: ReplyMessage = { tag: TAG, op: 'reply', id: call.id, data: reply };

@@ -1,5 +1,6 @@
 import type { BinaryMessageHandler, BinaryMessenger } from './messenger';
 import { HandlerTable, answer, checkChannelName, ownedMessage } from './messenger-support';
+import { trafficTap } from './traffic-recorder';
 
 /**
  * One end of an in-page pair. Every delivery runs in a later microtask, never inside the send, so
@@ -16,7 +17,13 @@ class InPageMessenger implements BinaryMessenger {
       const copy = copyOf(ownedMessage(message, `A message on "${channel}"`));
       const handler = (): BinaryMessageHandler | undefined =>
         this.table.mock(channel) ?? this.peer?.table.handler(channel);
-      return deliver(handler, copy, channel);
+      const seen = trafficTap?.sent(this, channel, copy);
+      const reply = deliver(handler, copy, channel);
+      if (seen === undefined) return reply;
+      return reply.then((r) => {
+        seen(r);
+        return r;
+      });
     } catch (error) {
       return Promise.reject(error as Error);
     }
@@ -61,5 +68,6 @@ export function createMessengerPair(): [BinaryMessenger, BinaryMessenger] {
   const b = new InPageMessenger();
   a.peer = b;
   b.peer = a;
+  trafficTap?.pair(a, b);
   return [a, b];
 }

@@ -1,11 +1,174 @@
-import { defineConfig } from 'vite';
+import { defineConfig, loadEnv, type Plugin } from 'vite';
 import preact from '@preact/preset-vite';
+import { VitePWA, type VitePWAOptions } from 'vite-plugin-pwa';
 
-export default defineConfig({
-  plugins: [preact()],
-  publicDir: 'public',
-  build: { outDir: 'dist', target: 'es2022', sourcemap: true },
-  worker: { format: 'es' },
-  server: { host: '127.0.0.1' },
-  preview: { host: '127.0.0.1' },
+// Self-contained: Vite's coming native config loader takes no extensionless local imports.
+
+type BuildEnvironment = Readonly<Record<string, string | undefined>>;
+
+const STATION_COLOUR = '#F1854A';
+
+/** The station's origins from the same VITE_ variables, with the same defaults, as app/config.ts. */
+export function stationOrigins(env: BuildEnvironment): { radio: string; tv: string } {
+  const read = (name: string, fallback: string): string => {
+    const v = env[name];
+    return (v !== undefined && v !== '' ? v : fallback).replace(/\/+$/, '');
+  };
+  const station = read('VITE_STATION_ORIGIN', 'http://127.0.0.1:8000');
+  return { radio: read('VITE_RADIO_ORIGIN', station), tv: read('VITE_TV_ORIGIN', station) };
+}
+
+/** A station origin that cannot go into the policy; the build stops on it. */
+export class PolicyOriginError extends Error {
+  constructor(readonly value: string) {
+    super(`Not an http(s) origin for the Content Security Policy: "${value}"`);
+    this.name = 'PolicyOriginError';
+  }
+}
+
+/** The origin alone: a source with a path would allow that one path and nothing under it. */
+export function policySource(url: string): string {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    throw new PolicyOriginError(url);
+  }
+  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') {
+    throw new PolicyOriginError(url);
+  }
+  return parsed.origin;
+}
+
+/**
+ * The production page's policy: code only from the app itself, media and connections only to the
+ * station. Each allowance beyond 'self' says what needs it.
+ */
+export function contentSecurityPolicy(origins: { radio: string; tv: string }): string {
+  const station = [...new Set([policySource(origins.radio), policySource(origins.tv)])].join(' ');
+  const directives: readonly (readonly [string, string])[] = [
+    ['default-src', "'self'"],
+    ['script-src', "'self'"],
+    // Ionic's scoped components and media-chrome's templates add <style> elements and style
+    // attributes at run time; the splash's style is inline so that it paints before any file.
+    ['style-src', "'self' 'unsafe-inline'"],
+    ['img-src', "'self' data: blob:"],
+    // blob: hls.js hands the video a Media Source.
+    ['media-src', `${station} blob:`],
+    ['connect-src', `'self' ${station}`],
+    // blob: hls.js transmuxes in a worker made from a Blob.
+    ['worker-src', "'self' blob:"],
+    ['object-src', "'none'"],
+    ['base-uri', "'self'"],
+    ['form-action', "'none'"],
+  ];
+  return directives.map(([name, value]) => `${name} ${value}`).join('; ');
+}
+
+/**
+ * Puts the policy into the built index.html as a <meta http-equiv>, which static hosts and the
+ * Capacitor shell honour alike: right after the charset, before anything it governs.
+ */
+function contentSecurityPolicyPlugin(policy: () => string): Plugin {
+  return {
+    name: 'zafirel-content-security-policy',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html) {
+        const charset = /<meta charset="utf-8"\s*\/?>/i;
+        if (!charset.test(html)) throw new Error('index.html has no <meta charset="utf-8">');
+        const content = policy().replaceAll('"', '&quot;');
+        return html.replace(
+          charset,
+          (tag) => `${tag}\n    <meta http-equiv="Content-Security-Policy" content="${content}" />`,
+        );
+      },
+    },
+  };
+}
+
+/**
+ * Live media requests. The service worker must leave them alone: a cached or proxied live stream
+ * hangs or breaks playback. Matched, as the navigation fallback matches, on path and query.
+ */
+export const liveMediaPatterns: readonly RegExp[] = [
+  /\/stream(?:[/?#]|$)/,
+  /\.m3u8(?:[?#]|$)/i,
+  /\.ts(?:[?#]|$)/i,
+];
+
+const png = (src: string, size: number, purpose: 'any' | 'maskable') => ({
+  src,
+  sizes: `${String(size)}x${String(size)}`,
+  type: 'image/png',
+  purpose,
+});
+
+/**
+ * The installable app: its manifest, and a generated service worker that precaches the app shell
+ * and its images so that the app opens offline. No runtime routes: it answers only precached
+ * files and navigations within the app; every other request (the station's stream, playlists and
+ * segments above all) reaches the network as if there were no worker.
+ */
+export const pwaOptions: Partial<VitePWAOptions> = {
+  strategies: 'generateSW',
+  // The page registers the worker itself once it has loaded (app/main.tsx).
+  injectRegister: false,
+  registerType: 'prompt',
+  mode: 'production',
+  // The globs below take the icons already.
+  includeManifestIcons: false,
+  manifest: {
+    id: '/',
+    name: 'Radio Zafirel',
+    short_name: 'Zafirel',
+    description: 'Live radio and TV of the Zafirel station',
+    lang: 'en-US',
+    start_url: '/',
+    scope: '/',
+    display: 'standalone',
+    orientation: 'portrait',
+    theme_color: STATION_COLOUR,
+    // The splash's own background, shown while the app starts.
+    background_color: '#FFFFFF',
+    categories: ['music', 'entertainment'],
+    icons: [
+      png('/assets/icons/logo-192.png', 192, 'any'),
+      png('/assets/images/logo.png', 512, 'any'),
+      png('/assets/icons/station-192.png', 192, 'maskable'),
+      png('/assets/icons/station-512.png', 512, 'maskable'),
+    ],
+  },
+  workbox: {
+    // The plugin adds the manifest itself.
+    globPatterns: ['**/*.{html,js,css,png,jpg,svg}'],
+    // Only Vite's hashed outputs carry their version in their names; the public images do not.
+    dontCacheBustURLsMatching: /^assets\/[^/]+-[\w-]{8,}\.\w+$/,
+    navigateFallback: 'index.html',
+    navigateFallbackDenylist: [...liveMediaPatterns],
+    runtimeCaching: [],
+    cleanupOutdatedCaches: true,
+    // A new version waits until the app is closed: taking over a running page would leave it
+    // loading chunks (the TV screen's) that the old version's cache no longer holds.
+    skipWaiting: false,
+    clientsClaim: false,
+  },
+};
+
+export default defineConfig(({ mode }) => {
+  // The VITE_ variables of the environment and the .env files, as the app's bundle gets them.
+  const env = loadEnv(mode, process.cwd(), 'VITE_');
+  return {
+    plugins: [
+      preact(),
+      VitePWA(pwaOptions),
+      contentSecurityPolicyPlugin(() => contentSecurityPolicy(stationOrigins(env))),
+    ],
+    publicDir: 'public',
+    build: { outDir: 'dist', target: 'es2022', sourcemap: true },
+    worker: { format: 'es' },
+    server: { host: '127.0.0.1' },
+    preview: { host: '127.0.0.1' },
+  };
 });

@@ -52,7 +52,9 @@ function VideoPage({ title, state }: { title: string; state: _LiveVideoScreenSta
     <div class="ion-page" {...shellAttributes} style={{ background: '#000' }}>
       <IonHeader>
         <IonToolbar style={{ '--background': STATION_COLOUR, '--color': '#fff' }}>
-          <IonTitle style={{ textAlign: 'center' }}>{title}</IonTitle>
+          <IonTitle style={{ textAlign: 'center' }}>
+            <span style={titleBacking}>{title}</span>
+          </IonTitle>
         </IonToolbar>
       </IonHeader>
       <div style={bodyStyle}>
@@ -65,6 +67,14 @@ function VideoPage({ title, state }: { title: string; state: _LiveVideoScreenSta
     </div>
   );
 }
+
+// White on the station colour is 2.6:1, too little for the title; it sits on a darker station
+// tone (4.8:1), the bar keeps the station colour.
+const titleBacking: CSSProperties = {
+  padding: '4px 12px',
+  borderRadius: '8px',
+  background: '#C24E0F',
+};
 
 // Ionic takes the mode from the nearest ancestor that names one.
 const shellAttributes: Record<string, string> = { mode: 'md' };

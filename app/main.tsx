@@ -2,6 +2,7 @@ import { render } from 'preact';
 import { installNativeHost } from '../native/native-host';
 import { setBackgroundContextFactory } from '../platform/contexts/background-context';
 import { AppShell } from '../platform/ui/app-shell';
+import { registerServiceWorker } from '../platform/ui/service-worker';
 import { LauncherScreen } from './launcher-screen';
 
 function main(): void {
@@ -17,6 +18,8 @@ function main(): void {
   );
   installNativeHost();
   render(<AppShell title="" locale="en-US" home={() => <LauncherScreen />} />, root);
+  // Production builds only: the dev server has no worker to serve.
+  if (import.meta.env.PROD) registerServiceWorker(import.meta.env.BASE_URL + 'sw.js');
 }
 
 main();

@@ -180,7 +180,9 @@ function MainPage(props: {
             <IonButtons slot="start">
               <IonMenuButton menu="main-drawer" aria-label="Menu" autoHide={false} />
             </IonButtons>
-            <IonTitle>Radio Zafirel</IonTitle>
+            <IonTitle>
+              <span class="title-backing">Radio Zafirel</span>
+            </IonTitle>
             <IonButtons slot="end">
               <button type="button" class="share-button" aria-label="Share" onClick={shareApp}>
                 <img src={assetImage('share.png')} alt="" />
@@ -196,7 +198,7 @@ function MainPage(props: {
                 <OnDemandVideoIcon />
               </span>
             </button>
-            <span class="bottom-bar-title">Radio Zafirel</span>
+            <span class="bottom-bar-title title-backing">Radio Zafirel</span>
             <div class="bottom-bar-radio">{loadRadio()}</div>
           </div>
         </IonFooter>

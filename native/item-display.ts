@@ -39,12 +39,13 @@ function queueEntryOf(item: WireMap, queue: readonly unknown[]): WireMap | undef
 
 /**
  * What the notification shows for the current item: each field from the item, else from its queue
- * entry, and the title at least the station's name.
+ * entry, and the title at least the station's name; artwork from neither: the fallback's.
  */
 export function notificationMetadata(
   item: WireMap | null,
   queue: readonly unknown[] | null,
   stationName: string | null,
+  fallbackArtwork: readonly MediaImage[] = [],
 ): MediaMetadataInit {
   const own = shownFields(item ?? undefined);
   const entry = shownFields(
@@ -57,6 +58,7 @@ export function notificationMetadata(
   };
   const artwork = own.artwork ?? entry.artwork;
   if (artwork !== undefined) init.artwork = [{ src: artwork }];
+  else if (fallbackArtwork.length > 0) init.artwork = [...fallbackArtwork];
   return init;
 }
 

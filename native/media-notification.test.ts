@@ -70,6 +70,24 @@ describe('the notification metadata', () => {
     notification.showItem(item);
     expect(session.metadata).toEqual(expected);
   });
+
+  it.each([
+    ['before any item', undefined, [{ src: 'logo-96.png' }]],
+    ['for an item without artwork', station, [{ src: 'logo-96.png' }]],
+    ['not for an item with its own', named, [{ src: 'http://art/x.png' }]],
+  ])('falls back to the station artwork %s', (_, item, expected) => {
+    const session = new FakeMediaSession();
+    const notification = new MediaNotification(
+      session,
+      (init) => ({ ...init }) as unknown as MediaMetadata,
+      () => undefined,
+      () => 0,
+      [{ src: 'logo-96.png' }],
+    );
+    notification.begin('Zafirel');
+    if (item !== undefined) notification.showItem(item);
+    expect(session.metadata).toMatchObject({ title: expect.any(String), artwork: expected });
+  });
 });
 
 describe('the notification state', () => {

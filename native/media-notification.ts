@@ -33,6 +33,8 @@ export class MediaNotification {
     private readonly createMetadata: MetadataFactory,
     private readonly send: ActionSender,
     private readonly now: () => number,
+    /** Shown for an item without artwork of its own. */
+    private readonly defaultArtwork: readonly MediaImage[] = [],
   ) {}
 
   /** A service starts: nothing published yet, so the station's name stands for the item. */
@@ -88,7 +90,7 @@ export class MediaNotification {
   private showMetadata(): void {
     if (this.session === undefined) return;
     this.session.metadata = this.createMetadata(
-      notificationMetadata(this.item, this.queue, this.stationName),
+      notificationMetadata(this.item, this.queue, this.stationName, this.defaultArtwork),
     );
   }
 

@@ -25,6 +25,7 @@ import { readPublishedState } from './published-state';
 import { ServiceSession } from './service-session';
 import type { AudioAttachment, BackgroundLink } from './service-session';
 import { enabledActions } from './session-actions';
+import { stationArtwork } from './station-artwork';
 import { readStartOptions, readyReply } from './start-options';
 import { readInteger } from './wire-readers';
 
@@ -92,6 +93,7 @@ class Host implements NativeHost {
         this.toBackground(method, args);
       },
       this.now,
+      stationArtwork,
     );
 
     this.audioElement = doc.createElement('audio');

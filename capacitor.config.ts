@@ -1,0 +1,40 @@
+import type { CapacitorConfig } from '@capacitor/cli';
+
+/**
+ * The store apps: the Capacitor shells around the web build in dist/ (`npm run build` first, with
+ * the station's VITE_ variables; see the README). The design's plugins (@capacitor/app,
+ * app-launcher, screen-orientation, share) are dependencies, which `npx cap sync` finds by
+ * itself; none of them needs settings here.
+ */
+
+// The same variables and default as the web build; Capacitor's CLI loads this file on its own,
+// so it reads them itself.
+const demoStation = 'http://127.0.0.1:8000';
+const station = process.env.VITE_STATION_ORIGIN || demoStation;
+const stationOrigins = [
+  process.env.VITE_RADIO_ORIGIN || station,
+  process.env.VITE_TV_ORIGIN || station,
+];
+
+/**
+ * An http: station under the shell's https://localhost page is mixed content and cleartext,
+ * both refused by Android's web view unless allowed. HTTPS origins need neither.
+ */
+const cleartextStation = stationOrigins.some((origin) => origin.startsWith('http:'));
+
+const config: CapacitorConfig = {
+  appId: 'example.zafirel.radio',
+  appName: 'Radio Zafirel',
+  webDir: 'dist',
+  // The splash's background, shown before the web view paints.
+  backgroundColor: '#FFFFFF',
+  server: {
+    androidScheme: 'https',
+    // Becomes android:usesCleartextTraffic="true" in the synced Android manifest.
+    cleartext: cleartextStation,
+  },
+  android: { allowMixedContent: cleartextStation },
+  ios: { contentInset: 'never' },
+};
+
+export default config;

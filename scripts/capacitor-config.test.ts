@@ -1,0 +1,46 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+
+async function loadConfig(env: Record<string, string>) {
+  vi.resetModules();
+  const unset = { VITE_STATION_ORIGIN: '', VITE_RADIO_ORIGIN: '', VITE_TV_ORIGIN: '' };
+  for (const [name, value] of Object.entries({ ...unset, ...env })) vi.stubEnv(name, value);
+  return import('../capacitor.config');
+}
+
+afterEach(() => {
+  vi.unstubAllEnvs();
+});
+
+describe('the store shells', () => {
+  it('wrap the web build under the app identity', async () => {
+    const { default: config } = await loadConfig({});
+    expect(config).toMatchObject({
+      appId: 'example.zafirel.radio',
+      appName: 'Radio Zafirel',
+      webDir: 'dist',
+    });
+  });
+
+  it.each([
+    ['the demo station', {}, true],
+    ['an https station', { VITE_STATION_ORIGIN: 'https://radio.example' }, false],
+    [
+      'an https station with an http radio',
+      { VITE_STATION_ORIGIN: 'https://radio.example', VITE_RADIO_ORIGIN: 'http://r.example:8000' },
+      true,
+    ],
+    [
+      'an http station whose radio and TV are both https',
+      {
+        VITE_STATION_ORIGIN: 'http://radio.example',
+        VITE_RADIO_ORIGIN: 'https://r.example',
+        VITE_TV_ORIGIN: 'https://tv.example',
+      },
+      false,
+    ],
+  ])('allow cleartext and mixed content for %s: %s', async (_, env, allowed) => {
+    const { default: config } = await loadConfig(env);
+    expect(config.server?.cleartext).toBe(allowed);
+    expect(config.android?.allowMixedContent).toBe(allowed);
+  });
+});

@@ -1,0 +1,99 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import {
+  contentSecurityPolicy,
+  liveMediaPatterns,
+  policySource,
+  PolicyOriginError,
+  stationOrigins,
+} from '../vite.config';
+
+const directives = (policy: string) =>
+  new Map(
+    policy.split('; ').map((d) => {
+      const [name = '', ...values] = d.split(' ');
+      return [name, values.join(' ')] as const;
+    }),
+  );
+
+describe('the Content Security Policy', () => {
+  it.each([
+    [
+      'one station for both',
+      { radio: 'http://127.0.0.1:8000', tv: 'http://127.0.0.1:8000' },
+      'http://127.0.0.1:8000',
+    ],
+    [
+      'two origins, paths dropped',
+      { radio: 'https://radio.example/live', tv: 'https://tv.example:443/' },
+      'https://radio.example https://tv.example',
+    ],
+  ])('lets media and connections reach %s only', (_, origins, station) => {
+    const policy = directives(contentSecurityPolicy(origins));
+    expect(policy.get('media-src')).toBe(`${station} blob:`);
+    expect(policy.get('connect-src')).toBe(`'self' ${station}`);
+  });
+
+  it('runs scripts from the app alone: no inline script, no eval', () => {
+    const policy = directives(
+      contentSecurityPolicy({ radio: 'https://r.example', tv: 'https://t.example' }),
+    );
+    expect(policy.get('script-src')).toBe("'self'");
+    expect(policy.get('default-src')).toBe("'self'");
+    expect(policy.get('object-src')).toBe("'none'");
+    expect(policy.get('worker-src')).toBe("'self' blob:");
+    expect(policy.get('img-src')).toBe("'self' data: blob:");
+    expect([...policy.values()].join(' ')).not.toMatch(/unsafe-eval|\*/);
+  });
+
+  it.each(['radio.example', 'ftp://radio.example', 'not a url'])(
+    'stops the build on the origin %j',
+    (origin) => {
+      expect(() => policySource(origin)).toThrow(PolicyOriginError);
+    },
+  );
+});
+
+describe('the live media patterns', () => {
+  const matched = (path: string) => liveMediaPatterns.some((p) => p.test(path));
+
+  it.each([
+    '/stream',
+    '/stream?icy=1',
+    '/live/stream/',
+    '/8072/8072/playlist.m3u8',
+    '/playlist.M3U8?token=a',
+    '/8072/8072/seg-898858168.ts',
+    '/seg.ts#t=1',
+  ])('keep %s from the service worker', (path) => {
+    expect(matched(path)).toBe(true);
+  });
+
+  it.each(['/', '/index.html', '/?source=pwa', '/streams', '/assets/index-CF4Nw7Ae.js', '/a.tsx'])(
+    'leave the app route %s to the navigation fallback',
+    (path) => {
+      expect(matched(path)).toBe(false);
+    },
+  );
+});
+
+describe('the station origins of the build', () => {
+  afterEach(() => {
+    vi.unstubAllEnvs();
+  });
+
+  it.each([
+    [{}],
+    [{ VITE_STATION_ORIGIN: 'https://station.example/' }],
+    [{ VITE_STATION_ORIGIN: 'https://station.example', VITE_TV_ORIGIN: 'https://tv.example//' }],
+    [{ VITE_RADIO_ORIGIN: 'http://radio.example:8000' }],
+  ])('are those the app plays from: %j', async (env: Record<string, string>) => {
+    const unset = { VITE_STATION_ORIGIN: '', VITE_RADIO_ORIGIN: '', VITE_TV_ORIGIN: '' };
+    const all = { ...unset, ...env };
+    for (const [name, value] of Object.entries(all)) vi.stubEnv(name, value);
+    vi.resetModules();
+    const { config } = await import('../app/config');
+    const origins = stationOrigins(all);
+    expect(config.radioStreamUrl).toBe(origins.radio + '/stream');
+    expect(config.tvPlaylistUrl).toBe(origins.tv + '/8072/8072/playlist.m3u8');
+  });
+});

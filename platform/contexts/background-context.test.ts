@@ -80,8 +80,57 @@ class FakeWorker implements WorkerLike {
   }
 }
 
+/** An origin's lock manager: exclusive locks granted in request order. */
+class FakeLocks {
+  private readonly held = new Set<string>();
+  private readonly queue: { name: string; grant: () => void }[] = [];
+
+  request(
+    name: string,
+    options: { signal?: AbortSignal },
+    callback: () => unknown,
+  ): Promise<unknown> {
+    return new Promise((resolve, reject) => {
+      const entry = {
+        name,
+        grant: () => {
+          this.held.add(name);
+          Promise.resolve(callback())
+            .then(resolve, reject)
+            .finally(() => {
+              this.release(name);
+            });
+        },
+      };
+      options.signal?.addEventListener('abort', () => {
+        const at = this.queue.indexOf(entry);
+        if (at >= 0) this.queue.splice(at, 1);
+        reject(new DOMException('aborted', 'AbortError'));
+      });
+      if (this.held.has(name)) this.queue.push(entry);
+      else entry.grant();
+    });
+  }
+
+  waiting(): number {
+    return this.queue.length;
+  }
+
+  /** Every holder is gone, as when their context ends. */
+  freeAll(): void {
+    for (const name of [...this.held]) this.release(name);
+  }
+
+  private release(name: string): void {
+    if (!this.held.delete(name)) return;
+    const at = this.queue.findIndex((e) => e.name === name);
+    if (at >= 0) this.queue.splice(at, 1)[0]?.grant();
+  }
+}
+
 const cleanups: (() => void)[] = [];
 afterEach(() => {
+  vi.unstubAllGlobals();
   for (const c of cleanups.splice(0)) c();
   setBackgroundContextFactory(null);
   replacePortRegistry([]);
@@ -217,6 +266,36 @@ describe('background contexts', () => {
     });
     const { context } = spawn(side, 'test.self');
     expect(await exitOf(context)).toEqual(['terminated', undefined]);
+  });
+
+  it('ends as crashed when the context goes away without a word, and lets go of a context it ends', async () => {
+    const locks = new FakeLocks();
+    vi.stubGlobal('navigator', { locks });
+    const idle = async (): Promise<BackgroundContext> => {
+      const side = await workerSide();
+      side.entries.registerEntryPoint('test.idle', () => undefined);
+      return spawn(side, 'test.idle').context;
+    };
+    const vanishing = await idle();
+    await vanishing.ready;
+    // The context holds its lock and the page waits for it.
+    await vi.waitFor(() => {
+      expect(locks.waiting()).toBe(1);
+    });
+    expect(vanishing.alive).toBe(true);
+    // What `self.close()` does: no message, the lock is freed.
+    locks.freeAll();
+    const [reason, error] = await exitOf(vanishing);
+    expect(reason).toBe('crashed');
+    expect(error).toBeInstanceOf(BackgroundContextCrashError);
+
+    const ended = await idle();
+    await vi.waitFor(() => {
+      expect(locks.waiting()).toBe(1);
+    });
+    ended.terminate();
+    expect(locks.waiting()).toBe(0);
+    expect(await exitOf(ended)).toEqual(['terminated', undefined]);
   });
 
   it('needs a factory', () => {

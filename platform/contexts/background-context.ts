@@ -5,6 +5,7 @@ import type { BinaryMessenger } from '../channels/messenger';
 import type { Subscription } from '../streams/types';
 import { readFromContext, toContext } from './context-protocol';
 import { GatedEndpoint } from './gated-endpoint';
+import { watchLifeLock } from './life-lock';
 import {
   changeMapping,
   mappedChannel,
@@ -142,6 +143,7 @@ class WorkerContext implements BackgroundContext {
   private readonly gate: GatedEndpoint;
   private started = false;
   private exit: { reason: ExitReason; error?: unknown } | undefined;
+  private life: Subscription | undefined;
   private readonly exitListeners = new Set<(reason: ExitReason, error?: unknown) => void>();
   private settleReady!: (error?: Error) => void;
 
@@ -224,6 +226,15 @@ class WorkerContext implements BackgroundContext {
       case 'exit':
         this.end('terminated');
         break;
+      case 'alive':
+        this.life?.cancel();
+        this.life = watchLifeLock(message.lock, () => {
+          this.end(
+            'crashed',
+            new BackgroundContextCrashError('The background context ended without a word'),
+          );
+        });
+        break;
     }
   }
 
@@ -252,6 +263,7 @@ class WorkerContext implements BackgroundContext {
     if (!this.alive) return;
     this.exit = error === undefined ? { reason } : { reason, error };
     live.delete(this);
+    this.life?.cancel();
     this.worker.removeEventListener('message', this.onMessage);
     this.worker.removeEventListener('error', this.onError);
     this.worker.terminate();

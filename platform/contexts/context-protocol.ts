@@ -31,7 +31,9 @@ export type FromContext =
   /** A registry change made by code in the context, for the page to apply. */
   | { readonly tag: typeof TAG; readonly op: 'port'; readonly mapping: PortMapping }
   /** The context ends itself. */
-  | { readonly tag: typeof TAG; readonly op: 'exit' };
+  | { readonly tag: typeof TAG; readonly op: 'exit' }
+  /** The context holds this Web Lock until it ends, however it ends (see life-lock.ts). */
+  | { readonly tag: typeof TAG; readonly op: 'alive'; readonly lock: string };
 
 type Payload<M> = M extends unknown ? Omit<M, 'tag'> : never;
 
@@ -73,6 +75,8 @@ export function readFromContext(data: unknown): FromContext | undefined {
         : fromContext({ op: 'crash', message: data.message, stack: null });
     case 'port':
       return isPortMapping(data.mapping) ? (data as FromContext) : undefined;
+    case 'alive':
+      return typeof data.lock === 'string' && data.lock !== '' ? (data as FromContext) : undefined;
     default:
       return undefined;
   }

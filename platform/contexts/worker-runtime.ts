@@ -7,6 +7,7 @@ import { fromContext, readToContext } from './context-protocol';
 import type { FromContext } from './context-protocol';
 import { setCurrentBackgroundContext } from './current-context';
 import { lookupEntryPoint } from './entry-points';
+import { holdLifeLock } from './life-lock';
 import { applyMapping, onPortRegistryChange, replacePortRegistry } from './port-registry';
 
 /** The worker runtime was started where it can't run, or twice. */
@@ -78,6 +79,9 @@ export function runContextRuntime(scope: WorkerScope, messenger?: EndpointMessen
     },
   });
   post({ op: 'ready' });
+  holdLifeLock((lock) => {
+    post({ op: 'alive', lock });
+  });
 }
 
 function runEntryPoint(handle: number, fail: (error: unknown) => void): void {

@@ -1,0 +1,259 @@
+import type { Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import { resetStation, useBrowser } from './browser';
+import {
+  backgroundWorkers,
+  closeTv,
+  mb,
+  memory,
+  openApp,
+  openTv,
+  played,
+  radioButton,
+  radioView,
+  sample,
+  sessionAction,
+  setHidden,
+  stationListeners,
+  tvRequests,
+  tvView,
+  untilFramesAdvance,
+  untilPlaying,
+  waitUntil,
+  type Memory,
+  type RadioView,
+} from './listener-probe';
+
+/**
+ * The app used roughly: taps faster than the service answers, the TV screen opened and closed
+ * again and again, the app sent away and brought back, the background worker ended from outside.
+ * Each run ends with the service in a state the listener can trust (what the button says is what
+ * the media session says is what is heard), the control still working, nothing left behind, and
+ * a small heap growth.
+ */
+
+const { page, appUrl, stationUrl } = useBrowser();
+
+afterEach(async () => {
+  await resetStation(stationUrl);
+});
+
+/** The page's heap may grow this much over one abuse run, after a full collection. */
+const HEAP_GROWTH_LIMIT = 4 * 2 ** 20;
+
+function report(what: string, before: Memory, after: Memory, extra = ''): void {
+  console.log(
+    `[lifecycle] ${what}: page heap ${mb(before.pageHeap)} → ${mb(after.pageHeap)} ` +
+      `(${mb(after.pageHeap - before.pageHeap)}), worker heap ${mb(before.workerHeap)} → ` +
+      `${mb(after.workerHeap)}, DOM nodes ${before.nodes} → ${after.nodes}${extra}`,
+  );
+}
+
+async function audioMoves(p: Page, ms = 1200): Promise<number> {
+  const from = await played(p);
+  await p.waitForTimeout(ms);
+  return (await played(p)) - from;
+}
+
+/**
+ * Settled and truthful: the button, the media session and the sound tell the same story, and the
+ * running service has one worker and at most one connection.
+ */
+async function consistent(p: Page): Promise<RadioView> {
+  const view = await waitUntil(
+    'the radio control settles',
+    async () => {
+      const first = await radioView(p);
+      await p.waitForTimeout(400);
+      const second = await radioView(p);
+      return { first, second };
+    },
+    ({ first, second }) =>
+      second.button !== null && !second.busy && JSON.stringify(first) === JSON.stringify(second),
+    20000,
+    0,
+  );
+  const shown = view.second;
+  const moved = await audioMoves(p);
+  const now = await radioView(p);
+  expect(now).toEqual(shown);
+  if (shown.button === 'Pause') {
+    expect(shown.session).toBe('playing');
+    expect(moved).toBeGreaterThan(0.8);
+  } else {
+    expect(shown.session).not.toBe('playing');
+    expect(moved).toBe(0);
+  }
+  const after = await sample(p, stationUrl, 1000);
+  expect(after.map((s) => s.workers)).toEqual(after.map(() => 1));
+  expect(Math.max(...after.map((s) => s.listeners))).toBeLessThanOrEqual(1);
+  return shown;
+}
+
+/** One tap on the control changes what is heard, and back. */
+async function controlWorks(p: Page, shown: RadioView): Promise<void> {
+  const other = shown.button === 'Pause' ? 'Play' : 'Pause';
+  await radioButton(p).click();
+  await waitUntil(
+    'the tap is heard',
+    () => radioView(p),
+    (v) => v.button === other,
+  );
+  if (other === 'Play') {
+    await waitUntil(
+      'the media session shows paused',
+      () => radioView(p),
+      (v) => v.session === 'paused',
+    );
+    await p.waitForTimeout(300);
+    expect(await audioMoves(p)).toBe(0);
+    await radioButton(p).click();
+  }
+  await untilPlaying(p);
+}
+
+describe('lifecycle abuse', () => {
+  it('50 fast play/pause taps leave a truthful control that still works', async () => {
+    const p = await page();
+    await openApp(p, appUrl);
+    await untilPlaying(p);
+    const before = await memory(p);
+    const box = await radioButton(p).boundingBox();
+    if (!box) throw new Error('the radio button has no box');
+    for (let i = 0; i < 50; i++) {
+      await p.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+      await p.waitForTimeout(20 + (i % 5) * 15);
+    }
+    const shown = await consistent(p);
+    await controlWorks(p, shown);
+    const after = await memory(p);
+    report('50 taps', before, after, `, settled on ${shown.button ?? 'nothing'}`);
+    expect(after.pageHeap - before.pageHeap).toBeLessThan(HEAP_GROWTH_LIMIT);
+  });
+
+  it('the TV screen opened and closed 20 times while the radio plays leaves no player', async () => {
+    const p = await page();
+    const tv = tvRequests(p);
+    await openApp(p, appUrl);
+    await untilPlaying(p);
+    const cold = await memory(p);
+    // The first visit loads the TV code (hls.js, the overlay) for good: growth counts from after it.
+    await openTv(p);
+    await untilFramesAdvance(p, 5);
+    await closeTv(p);
+    const before = await memory(p);
+    const playedBefore = await played(p);
+    const started = Date.now();
+    for (let i = 0; i < 20; i++) {
+      await openTv(p);
+      // Half closed while loading, half once the picture moves.
+      if (i % 2 === 0) await p.getByRole('status').filter({ hasText: 'Loading' }).waitFor();
+      else await untilFramesAdvance(p, 5);
+      await closeTv(p);
+    }
+    const closed = Date.now();
+    const heard = (await played(p)) - playedBefore;
+    // Longer than a playlist refresh (2 s) and the player's retry pause (3 s).
+    await p.waitForTimeout(5000);
+    expect(tv.since(closed)).toBe(0);
+    expect(await tvView(p)).toMatchObject({ videos: 0, liveMediaSources: 0 });
+    // The radio played all along.
+    expect(heard).toBeGreaterThan(((closed - started) / 1000) * 0.8);
+    await consistent(p);
+    const after = await memory(p);
+    report(
+      '20 TV visits',
+      before,
+      after,
+      `, first visit ${mb(before.pageHeap - cold.pageHeap)}, radio heard ${heard.toFixed(1)} s of ${((closed - started) / 1000).toFixed(1)} s`,
+    );
+    expect(after.pageHeap - before.pageHeap).toBeLessThan(HEAP_GROWTH_LIMIT);
+  }, 120000);
+
+  it('20 hidden/visible cycles, with lock-screen pause and play while away, end truthful', async () => {
+    const p = await page();
+    await openApp(p, appUrl);
+    await untilPlaying(p);
+    const before = await memory(p);
+    for (let i = 0; i < 20; i++) {
+      await setHidden(p, true);
+      if (i === 7) await sessionAction(p, 'pause');
+      if (i === 13) await sessionAction(p, 'play');
+      // Some cycles as fast as events go, some long enough for the client to let go.
+      if (i % 3 === 0) await p.waitForTimeout(250);
+      await setHidden(p, false);
+      if (i % 4 === 0) await p.waitForTimeout(150);
+    }
+    const shown = await consistent(p);
+    expect(shown.button).toBe('Pause');
+    await controlWorks(p, shown);
+
+    // Paused while away, the app shows it once back.
+    await setHidden(p, true);
+    await sessionAction(p, 'pause');
+    await p.waitForTimeout(300);
+    await setHidden(p, false);
+    expect((await consistent(p)).button).toBe('Play');
+    const after = await memory(p);
+    report('20 hidden/visible cycles', before, after);
+    expect(after.pageHeap - before.pageHeap).toBeLessThan(HEAP_GROWTH_LIMIT);
+  }, 90000);
+
+  it.each([
+    ['on screen', false],
+    ['while the app is away', true],
+  ])(
+    'a background worker ended from outside %s: the service ends cleanly and starts again',
+    async (where, away) => {
+      const p = await page();
+      await openApp(p, appUrl);
+      await untilPlaying(p);
+      const before = await memory(p);
+      const [worker] = backgroundWorkers(p);
+      if (!worker) throw new Error('no background worker');
+      if (away) await setHidden(p, true);
+      // What a crash of its thread or a tool closing it does: no word to the page.
+      await worker.evaluate(() => {
+        (self as unknown as { close(): void }).close();
+      });
+      // The host sees it go: the session ends and the orphaned sound stops.
+      await waitUntil(
+        'the media session lets go',
+        () => radioView(p),
+        (v) => v.session === 'none',
+        5000,
+      );
+      if (away) {
+        // Only the control on screen starts the radio: away, silence until the return.
+        expect(await audioMoves(p, 800)).toBe(0);
+        await setHidden(p, false);
+      }
+      const from = Date.now();
+      await waitUntil(
+        'a new worker plays',
+        async () => {
+          const v = await radioView(p);
+          const [current] = backgroundWorkers(p);
+          return { v, replaced: current !== undefined && current !== worker };
+        },
+        ({ v, replaced }) => replaced && v.button === 'Pause' && !v.busy,
+        20000,
+      );
+      const restarted = Date.now() - from;
+      const shown = await consistent(p);
+      expect(shown.button).toBe('Pause');
+      expect(await stationListeners(stationUrl)).toBeLessThanOrEqual(1);
+      // The control reaches the new service: a pause is heard (it was lost on the dead worker).
+      await controlWorks(p, shown);
+      const after = await memory(p);
+      report(
+        `worker ended from outside ${where}`,
+        before,
+        after,
+        `, playing again ${(restarted / 1000).toFixed(2)} s after ${away ? 'the return' : 'its end was seen'}`,
+      );
+      expect(restarted).toBeLessThan(10000);
+      expect(after.pageHeap - before.pageHeap).toBeLessThan(HEAP_GROWTH_LIMIT);
+    },
+  );
+});

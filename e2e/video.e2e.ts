@@ -16,16 +16,18 @@ interface Probe {
 
 /**
  * Records what the tests need to see from outside the app: every media element that was asked to
- * play (the radio's may live outside the document) and the MediaSources still attached to an
- * element (hls.js creates one per attached player and revokes it on release).
+ * play (the radio's may live outside the document) and the MediaSources still attached to a
+ * video element (hls.js creates one per attached player and revokes it on release; the radio's own,
+ * on its streaming path, is not counted).
  */
 async function openApp(p: Page): Promise<Probe> {
   await p.addInitScript(() => {
     const played: HTMLMediaElement[] = [];
     const sources = new Set<string>();
+    const onVideo = new Set<string>();
     const w = window as unknown as Record<string, unknown>;
     w.__played = played;
-    w.__liveMediaSources = () => sources.size;
+    w.__liveMediaSources = () => [...sources].filter((url) => onVideo.has(url)).length;
     // eslint-disable-next-line @typescript-eslint/unbound-method -- called with the element as `this`
     const play = HTMLMediaElement.prototype.play;
     HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
@@ -41,8 +43,21 @@ async function openApp(p: Page): Promise<Probe> {
     };
     URL.revokeObjectURL = (url: string) => {
       sources.delete(url);
+      onVideo.delete(url);
       revoke(url);
     };
+    const src = Object.getOwnPropertyDescriptor(HTMLMediaElement.prototype, 'src');
+    // eslint-disable-next-line @typescript-eslint/unbound-method -- called with the element as `this`
+    const setSrc = src?.set;
+    if (src && setSrc) {
+      Object.defineProperty(HTMLMediaElement.prototype, 'src', {
+        ...src,
+        set(this: HTMLMediaElement, url: string) {
+          if (this instanceof HTMLVideoElement && sources.has(url)) onVideo.add(url);
+          setSrc.call(this, url);
+        },
+      });
+    }
   });
   const probe: Probe = { errors: [], tvRequests: [] };
   p.on('pageerror', (error) => probe.errors.push(error.message));

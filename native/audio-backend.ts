@@ -2,14 +2,25 @@ import type { BinaryMessenger } from '../platform/channels/messenger';
 import { attachAudioPlayerBackend } from '../platform/audio/audio-player-backend';
 import type { AudioAttachment } from './service-session';
 
+/** What the player tells the host beside its channel. */
+export interface AudioPlayerEvents {
+  /** The playing stream's title from its metadata; null: none known. */
+  onNowPlaying(title: string | null): void;
+}
+
 /** Serves a background context's audio player from the page's one audio element. */
 export type AudioPlayerAttacher = (
   messenger: BinaryMessenger,
   element: HTMLAudioElement,
+  events?: AudioPlayerEvents,
 ) => AudioAttachment;
 
-export const defaultAudioPlayerAttacher: AudioPlayerAttacher = (messenger, element) => {
-  const backend = attachAudioPlayerBackend(messenger, element);
+export const defaultAudioPlayerAttacher: AudioPlayerAttacher = (messenger, element, events) => {
+  const backend = attachAudioPlayerBackend(messenger, element, {
+    onNowPlaying: (title) => {
+      events?.onNowPlaying(title);
+    },
+  });
   return {
     dispose: () => {
       backend.detach();

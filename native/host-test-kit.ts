@@ -16,7 +16,7 @@ import type { BackgroundContext, WorkerLike } from '../platform/contexts/backgro
 import { fromContext } from '../platform/contexts/context-protocol';
 import { setEnvironmentForTesting } from '../platform/env';
 import type { OperatingSystem } from '../platform/env';
-import type { AudioPlayerAttacher } from './audio-backend';
+import type { AudioPlayerAttacher, AudioPlayerEvents } from './audio-backend';
 import { BACKGROUND_CHANNEL, CLIENT_CHANNEL } from './channel-names';
 import type { MediaSessionLike } from './media-notification';
 import { installNativeHost } from './native-host';
@@ -155,7 +155,7 @@ export interface Kit {
   /** The page's own runner (same-context mode) on "quillon/audioServiceBackground". */
   pageRunner: FakePeer;
   workers: FakeWorker[];
-  audio: { messenger: BinaryMessenger; disposed: boolean }[];
+  audio: { messenger: BinaryMessenger; disposed: boolean; events: AudioPlayerEvents | undefined }[];
   clock: { now: number };
   /** The newest worker spawned. */
   worker(): FakeWorker;
@@ -201,8 +201,8 @@ export function setup(overrides: { os?: OperatingSystem } = {}): Kit {
   const [clientEnd, hostEnd] = createMessengerPair();
   const session = new FakeMediaSession();
   const audio: Kit['audio'] = [];
-  const attachAudioPlayer: AudioPlayerAttacher = (messenger) => {
-    const entry = { messenger, disposed: false };
+  const attachAudioPlayer: AudioPlayerAttacher = (messenger, _element, events) => {
+    const entry = { messenger, disposed: false, events };
     audio.push(entry);
     return {
       dispose: () => {

@@ -39,23 +39,34 @@ function queueEntryOf(item: WireMap, queue: readonly unknown[]): WireMap | undef
 
 /**
  * What the notification shows for the current item: each field from the item, else from its queue
- * entry, and the title at least the station's name; artwork from neither: the fallback's.
+ * entry, and the title at least the station's name; artwork from neither: the fallback's. The
+ * stream's own title (`nowPlaying`) goes under the item's title, or in its place when the item has
+ * none, the station's name then going under it.
  */
 export function notificationMetadata(
   item: WireMap | null,
   queue: readonly unknown[] | null,
   stationName: string | null,
   fallbackArtwork: readonly MediaImage[] = [],
+  nowPlaying: string | null = null,
 ): MediaMetadataInit {
   const own = shownFields(item ?? undefined);
   const entry = shownFields(
     item !== null && queue !== null ? queueEntryOf(item, queue) : undefined,
   );
+  const title = own.title ?? entry.title;
+  const artist = own.artist ?? entry.artist;
   const init: MediaMetadataInit = {
-    title: own.title ?? entry.title ?? stationName ?? '',
-    artist: own.artist ?? entry.artist ?? '',
+    title: title ?? stationName ?? '',
+    artist: artist ?? '',
     album: own.album ?? entry.album ?? '',
   };
+  if (nowPlaying !== null && title !== undefined) {
+    init.artist = nowPlaying;
+  } else if (nowPlaying !== null) {
+    init.title = nowPlaying;
+    init.artist = artist ?? stationName ?? '';
+  }
   const artwork = own.artwork ?? entry.artwork;
   if (artwork !== undefined) init.artwork = [{ src: artwork }];
   else if (fallbackArtwork.length > 0) init.artwork = [...fallbackArtwork];

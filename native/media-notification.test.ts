@@ -90,6 +90,31 @@ describe('the notification metadata', () => {
   });
 });
 
+describe('the stream title', () => {
+  const station = itemMap({ album: '', title: '', artist: '', artUri: '' });
+  const named = itemMap({ title: 'Morning show', artist: 'Ana' });
+
+  it.each([
+    ['under the title of an item that has one', named, 'Morning show', 'La Hora', 'Ana'],
+    ['as the title of an item without one, over the station', station, 'La Hora', 'Zafirel', ''],
+    ['as the title before any item, over the station', undefined, 'La Hora', 'Zafirel', ''],
+  ])('shows %s, and the item alone once it is gone', (_, item, title, artist, ownArtist) => {
+    const { session, notification } = setup();
+    if (item !== undefined) notification.showItem(item);
+    notification.showNowPlaying('La Hora');
+    expect(session.metadata).toMatchObject({ title, artist });
+    notification.showNowPlaying(null);
+    expect(session.metadata).toMatchObject({ artist: ownArtist });
+  });
+
+  it('is forgotten when a service begins', () => {
+    const { session, notification } = setup();
+    notification.showNowPlaying('La Hora');
+    notification.begin('Zafirel');
+    expect(session.metadata).toMatchObject({ title: 'Zafirel', artist: '' });
+  });
+});
+
 describe('the notification state', () => {
   it.each([
     [{ playing: true }, 'playing'],

@@ -27,6 +27,7 @@ export class MediaNotification {
   private item: WireMap | null = null;
   private queue: readonly unknown[] | null = null;
   private state: PublishedState | undefined;
+  private nowPlaying: string | null = null;
 
   constructor(
     private readonly session: MediaSessionLike | undefined,
@@ -43,6 +44,14 @@ export class MediaNotification {
     this.item = null;
     this.queue = null;
     this.state = undefined;
+    this.nowPlaying = null;
+    this.showMetadata();
+  }
+
+  /** The stream's own title, from its metadata; null: it has told none. */
+  showNowPlaying(title: string | null): void {
+    if (title === this.nowPlaying) return;
+    this.nowPlaying = title;
     this.showMetadata();
   }
 
@@ -79,6 +88,7 @@ export class MediaNotification {
     this.item = null;
     this.queue = null;
     this.state = undefined;
+    this.nowPlaying = null;
     const session = this.session;
     if (session === undefined) return;
     session.metadata = null;
@@ -90,7 +100,13 @@ export class MediaNotification {
   private showMetadata(): void {
     if (this.session === undefined) return;
     this.session.metadata = this.createMetadata(
-      notificationMetadata(this.item, this.queue, this.stationName, this.defaultArtwork),
+      notificationMetadata(
+        this.item,
+        this.queue,
+        this.stationName,
+        this.defaultArtwork,
+        this.nowPlaying,
+      ),
     );
   }
 

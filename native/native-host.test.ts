@@ -303,6 +303,26 @@ describe('the media session', () => {
     expect(kit.session.position).toEqual({ duration: 8, playbackRate: 1, position: 8 });
   });
 
+  it("shows the running player's stream title on the lock screen and to the page, until the service ends", async () => {
+    kit = setup();
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const { worker } = await startInWorker(kit);
+    await worker.runner.invoke('setMediaItem', itemMap({ title: 'Zafirel' }));
+    const seen: (string | null)[] = [];
+    kit.host.nowPlayingTitle.listen((title) => seen.push(title));
+    kit.audio[0]!.events?.onNowPlaying('La Hora del Cafe');
+    expect(kit.session.metadata).toMatchObject({ title: 'Zafirel', artist: 'La Hora del Cafe' });
+    expect(kit.host.nowPlayingTitle.value).toBe('La Hora del Cafe');
+    worker.crash('gone');
+    await vi.waitFor(() => {
+      expect(kit.host.nowPlayingTitle.value).toBeNull();
+    });
+    // A player that no longer runs the service speaks for nothing.
+    kit.audio[0]!.events?.onNowPlaying('Old news');
+    expect(kit.host.nowPlayingTitle.value).toBeNull();
+    expect(seen).toEqual([null, 'La Hora del Cafe', null]);
+  });
+
   it('ignores media keys while no service runs', async () => {
     kit = setup();
     const key = new KeyboardEvent('keydown', { key: 'MediaPlayPause', cancelable: true });

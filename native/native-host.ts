@@ -10,7 +10,8 @@ import {
 } from '../platform/contexts/background-context';
 import type { BackgroundContext, ExitReason } from '../platform/contexts/background-context';
 import { operatingSystem } from '../platform/env';
-import type { Subscription } from '../platform/streams/types';
+import type { Subscription, ValueStream } from '../platform/streams/types';
+import { ValueSubject } from '../platform/streams/value-subject';
 import { defaultAudioPlayerAttacher } from './audio-backend';
 import type { AudioPlayerAttacher } from './audio-backend';
 import { BACKGROUND_CHANNEL, CLIENT_CHANNEL } from './channel-names';
@@ -47,6 +48,11 @@ export interface NativeHost {
   readonly running: boolean;
   /** The page's one audio element, which every background task's player plays through. */
   readonly audioElement: HTMLAudioElement;
+  /**
+   * The running service's stream title from the stream's metadata (ICY `StreamTitle`), as the lock
+   * screen shows it; null when there is none. For the page: the service's channels don't carry it.
+   */
+  readonly nowPlayingTitle: ValueStream<string | null>;
   /** Ends any running service without telling the client, and removes everything the host set up. */
   dispose(): void;
 }
@@ -68,6 +74,8 @@ export function installNativeHost(options: NativeHostOptions = {}): NativeHost {
 
 class Host implements NativeHost {
   readonly audioElement: HTMLAudioElement;
+  private readonly title = new ValueSubject<string | null>(null);
+  readonly nowPlayingTitle: ValueStream<string | null> = this.title.stream;
   private readonly messenger: BinaryMessenger;
   private readonly client: MethodChannel;
   private readonly pageBackground: MethodChannel;
@@ -322,6 +330,7 @@ class Host implements NativeHost {
     if (this.session === session) {
       this.session = undefined;
       this.notification.clear();
+      this.showNowPlaying(null);
     }
     session.audio?.dispose();
     session.audio = undefined;
@@ -381,12 +390,27 @@ class Host implements NativeHost {
   }
 
   private attachAudio(messenger: BinaryMessenger): AudioAttachment | undefined {
+    let attachment: AudioAttachment | undefined;
+    const events = {
+      onNowPlaying: (title: string | null): void => {
+        // Only the running service's player speaks for the lock screen.
+        if (attachment !== undefined && this.session?.audio === attachment) {
+          this.showNowPlaying(title);
+        }
+      },
+    };
     try {
-      return this.attachAudioPlayer(messenger, this.audioElement);
+      attachment = this.attachAudioPlayer(messenger, this.audioElement, events);
+      return attachment;
     } catch (error) {
       console.error('The audio player backend could not be attached:', error);
       return undefined;
     }
+  }
+
+  private showNowPlaying(title: string | null): void {
+    if (title !== this.title.value) this.title.add(title);
+    this.notification.showNowPlaying(title);
   }
 
   private later(fn: () => void, ms: number): void {

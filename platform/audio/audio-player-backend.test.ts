@@ -7,6 +7,9 @@ import { attachAudioPlayerBackend } from './audio-player-backend';
 import { AudioSourceError } from './audio-player-errors';
 import { AUDIO_PLAYER_CHANNEL } from './audio-player-protocol';
 import { FakeAudioElement, ranges } from './fake-audio-element';
+import { fakeStreaming, mpegFrames } from './fake-media-source';
+import type { StreamingEnvironment } from './media-source-types';
+import { StreamOrigins } from './stream-origins';
 
 const LIVE = 'http://station.test/stream';
 const FILE_A = 'http://station.test/a.mp3';
@@ -22,14 +25,20 @@ async function elapse(ms: number): Promise<void> {
   await settle();
 }
 
-function setup() {
+function setup(options: { streaming?: StreamingEnvironment; origins?: StreamOrigins } = {}) {
   const [workerEnd, pageEnd] = createMessengerPair();
   const element = new FakeAudioElement();
   const gestures = new EventTarget();
   const network = new EventTarget();
+  const lines: string[] = [];
+  const titles: (string | null)[] = [];
   const backend = attachAudioPlayerBackend(pageEnd, element, {
     gestureTarget: gestures,
     networkTarget: network,
+    streaming: options.streaming ?? null,
+    origins: options.origins ?? new StreamOrigins(),
+    log: (line) => lines.push(line),
+    onNowPlaying: (title) => titles.push(title),
   });
   const player = new AudioPlayer(workerEnd);
   const states: ProcessingState[] = [];
@@ -62,6 +71,8 @@ function setup() {
     playLive,
     pageEnd,
     workerEnd,
+    lines,
+    titles,
   };
 }
 
@@ -443,5 +454,182 @@ describe('channel', () => {
     const channel = new MethodChannel(AUDIO_PLAYER_CHANNEL, workerEnd);
     await expect(channel.invokeMethod(method, args)).rejects.toBeInstanceOf(PlatformException);
     expect(element.loads).toEqual([]);
+  });
+});
+
+/** Lets fetches and stream reads run as well: they take more turns than a channel hop. */
+async function flow(): Promise<void> {
+  for (let i = 0; i < 10; i++) await settle();
+}
+
+function setupStreaming(origins = new StreamOrigins()) {
+  const streaming = fakeStreaming();
+  const kit = setup({ streaming: streaming.env, origins });
+  let next = 0;
+  /** Sends `count` more frames on the newest request and lets the buffer take them. */
+  async function send(count: number, first = next): Promise<void> {
+    streaming.request().send(mpegFrames(count, first));
+    next = first + count;
+    await flow();
+    for (const source of streaming.sources) source.buffers[0]?.finish();
+    await flow();
+  }
+  /** Loads the live stream through the streaming path until the element can play it. */
+  async function load(headers: Record<string, string> = { 'Content-Type': 'audio/mpeg' }) {
+    const loading = kit.player.setAudioSource([new NetworkAudioSource(new URL(LIVE))]);
+    await settle();
+    streaming.sources.at(-1)?.open();
+    streaming.request().answer(headers);
+    await flow();
+    await send(40);
+    kit.element.loadData();
+    await loading;
+  }
+  async function playLive(): Promise<void> {
+    await load();
+    await kit.player.play();
+    kit.element.fire('playing');
+    await settle();
+  }
+  return { ...kit, ...streaming, origins, send, load, playLive };
+}
+
+describe('the streaming path', () => {
+  it('loads through a media source, ready once the element can play; one line per stream', async () => {
+    const { element, player, lines, load, sources } = setupStreaming();
+    await load();
+    expect([player.processingState, element.src, sources[0]?.buffers[0]?.frames().length]).toEqual([
+      ProcessingState.ready,
+      'blob:fake/1',
+      40,
+    ]);
+    await load();
+    expect(lines).toEqual([`Audio path: streaming (MSE) for ${LIVE}`]);
+  });
+
+  it('fails the load on an HTTP error, and goes back to idle', async () => {
+    const { player, requests, element } = setupStreaming();
+    const loading = player.setAudioSource([new NetworkAudioSource(new URL(LIVE))]);
+    await settle();
+    requests.at(-1)?.answer({}, 404);
+    const error: unknown = await loading.catch((e: unknown) => e);
+    expect(error).toMatchObject({ name: 'AudioSourceError', mediaErrorCode: 4, uri: LIVE });
+    expect([player.processingState, player.currentIndex, element.src]).toEqual([
+      ProcessingState.idle,
+      null,
+      '',
+    ]);
+  });
+
+  it('keeps playing through a drop while buffering is reported, and appends the next connection', async () => {
+    const { element, player, requests, sources, send, playLive } = setupStreaming();
+    await playLive();
+    requests.at(-1)?.end();
+    await flow();
+    expect([player.processingState, player.playing, element.paused]).toEqual([
+      ProcessingState.buffering,
+      true,
+      false,
+    ]);
+    await elapse(499);
+    expect(requests).toHaveLength(1);
+    await elapse(1);
+    expect([requests.length, sources.length, element.loads.length]).toEqual([2, 1, 1]);
+    requests.at(-1)?.answer({ 'Content-Type': 'audio/mpeg' });
+    await flow();
+    await send(10);
+    expect(player.processingState).toBe(ProcessingState.ready);
+    expect(sources[0]?.buffers[0]?.frames()).toEqual(Array.from({ length: 50 }, (_, i) => i));
+  });
+
+  it('tries with the backoff while connections fail, then completes', async () => {
+    const { player, requests, playLive } = setupStreaming();
+    await playLive();
+    requests.at(-1)?.end();
+    await flow();
+    for (const delay of [500, 1000, 2000, 4000, 8000, 8000]) {
+      const before = requests.length;
+      await elapse(delay);
+      expect(requests.length).toBe(before + 1);
+      requests.at(-1)?.fail();
+      await flow();
+    }
+    expect([player.processingState, player.playing]).toEqual([ProcessingState.completed, false]);
+  });
+
+  it.each([
+    ['plays it', true, 'noCors'],
+    ['cannot load it either', false, 'unreachable'],
+  ] as const)(
+    'gives a source no fetch can read to the element, and notes the origin when the element %s',
+    async (_name, plays, reach) => {
+      const origins = new StreamOrigins();
+      const { element, player, requests, lines } = setupStreaming(origins);
+      const loading = player.setAudioSource([new NetworkAudioSource(new URL(LIVE))]);
+      await settle();
+      requests.at(-1)?.fail();
+      await flow();
+      requests.at(-1)?.fail();
+      await flow();
+      expect(element.src).toBe(LIVE);
+      expect(lines).toEqual([
+        `Audio path: element for ${LIVE} (it could not be fetched (no CORS headers, or no ` +
+          'connection): TypeError: Failed to fetch)',
+      ]);
+      if (plays) element.loadData();
+      else element.failLoad(2);
+      await loading.catch(() => undefined);
+      expect(origins.reachOf(LIVE)).toBe(reach);
+    },
+  );
+
+  it('gives the stream to the element when the media source fails mid-play', async () => {
+    const { element, player, lines, playLive } = setupStreaming();
+    await playLive();
+    element.failLoad(3, 'PIPELINE_ERROR_DECODE');
+    await settle();
+    expect([element.src, player.processingState]).toEqual([LIVE, ProcessingState.buffering]);
+    expect(lines.at(-1)).toBe(
+      `Audio path: element for ${LIVE} (media error 3: PIPELINE_ERROR_DECODE)`,
+    );
+    element.loadData();
+    element.fire('playing');
+    await settle();
+    expect(player.processingState).toBe(ProcessingState.ready);
+  });
+
+  it('tells each new stream title to the host and the proxy, and forgets it with the stream', async () => {
+    const { player, titles, requests, sources, load } = setupStreaming();
+    const loading = player.setAudioSource([new NetworkAudioSource(new URL(LIVE))]);
+    await settle();
+    sources[0]?.open();
+    requests.at(-1)?.answer({ 'Content-Type': 'audio/mpeg', 'icy-metaint': '100' });
+    await flow();
+    const block = (text: string) => {
+      const bytes = new TextEncoder().encode(text);
+      const out = new Uint8Array(1 + Math.ceil(bytes.length / 16) * 16);
+      out[0] = (out.length - 1) / 16;
+      out.set(bytes, 1);
+      return out;
+    };
+    const audio = new Uint8Array(100);
+    for (const text of [
+      "StreamTitle='Uno';",
+      "StreamTitle='Uno';",
+      "StreamTitle='';",
+      "StreamTitle='Dos';",
+    ]) {
+      requests.at(-1)?.send(audio);
+      requests.at(-1)?.send(block(text));
+    }
+    await flow();
+    expect(titles).toEqual(['Uno', null, 'Dos']);
+    expect(player.nowPlayingTitle).toBe('Dos');
+    // The same stream loaded again keeps its title; the first load is overtaken.
+    await load();
+    await loading;
+    expect(titles.at(-1)).toBe('Dos');
+    await player.dispose();
+    expect(titles.at(-1)).toBe(null);
   });
 });

@@ -5,6 +5,7 @@ import type { MethodCall } from '../channels/method-channel';
 import type { BinaryMessenger } from '../channels/messenger';
 import type { AudioElement } from './audio-element';
 import { HAVE_FUTURE_DATA, bufferedEndSeconds, isLiveSource, rejectionName } from './audio-element';
+import { consoleLog, reportAudioPath } from './audio-path-log';
 import { AudioPlayerProtocolError, AudioSourceError } from './audio-player-errors';
 import {
   AUDIO_PLAYER_CHANNEL,
@@ -17,14 +18,28 @@ import {
 } from './audio-player-protocol';
 import type { PlayerSnapshot } from './audio-player-protocol';
 import { unlockOnFirstGesture } from './gesture-unlock';
+import { LiveStreamSession } from './live-stream-session';
+import type { LiveStreamListener } from './live-stream-session';
+import { pageStreamingEnvironment } from './media-source-types';
+import type { StreamingEnvironment } from './media-source-types';
 import { Reconnector } from './reconnector';
 import { StallWatchdog } from './stall-watchdog';
+import { pageStreamOrigins } from './stream-origins';
+import type { StreamOrigins } from './stream-origins';
 
 export interface AudioPlayerBackendOptions {
   /** Where the first user gesture is heard; the page's window by default, null for none. */
   readonly gestureTarget?: EventTarget | null;
   /** What fires "online" when the network is back; the page's window by default, null for none. */
   readonly networkTarget?: EventTarget | null;
+  /** Fetch and media source for the streaming path; the page's by default, null for the element alone. */
+  readonly streaming?: StreamingEnvironment | null;
+  /** What is known of stream origins' CORS; the page's by default. */
+  readonly origins?: StreamOrigins;
+  /** Where the one line per load about the chosen path goes; the console by default. */
+  readonly log?: (line: string) => void;
+  /** Hears each change of the stream's title (ICY `StreamTitle`); null: none known. */
+  readonly onNowPlaying?: (title: string | null) => void;
 }
 
 interface PendingLoad {
@@ -61,6 +76,11 @@ export function attachAudioPlayerBackend(
  * the proxy each change of state. Live sources that drop (a clean close, an error, or time that
  * stops moving) are reloaded with backoff while the player reports buffering; only a finite
  * source reaching its end, or a live one that cannot be brought back, reports completed.
+ *
+ * Each source is first fetched for the streaming path (`LiveStreamSession`): whole frames go into
+ * a media source on the element, so playing starts on the first few and a reconnection appends
+ * after what is buffered. What that path can't read (no CORS, a file, a type it doesn't take)
+ * the element loads itself.
  */
 export class AudioPlayerBackend {
   private readonly channel: MethodChannel;
@@ -87,6 +107,17 @@ export class AudioPlayerBackend {
   private resumeAtSeconds = 0;
   private seq = 0;
   private last: PlayerSnapshot;
+  private readonly streamingEnv: StreamingEnvironment | null;
+  private readonly origins: StreamOrigins;
+  private readonly log: (line: string) => void;
+  private readonly onNowPlaying: ((title: string | null) => void) | undefined;
+  /** The streaming path's session for the current source; null on the element path. */
+  private stream: LiveStreamSession | null = null;
+  /** A source the element loads because no fetch could read it: its outcome is worth noting. */
+  private elementProbe: string | null = null;
+  private title: string | null = null;
+  /** Inside `openSource`, whose caller plays what it opens. */
+  private opening = false;
 
   constructor(
     messenger: BinaryMessenger,
@@ -94,6 +125,11 @@ export class AudioPlayerBackend {
     options: AudioPlayerBackendOptions = {},
   ) {
     this.channel = new MethodChannel(AUDIO_PLAYER_CHANNEL, messenger);
+    this.streamingEnv =
+      options.streaming === undefined ? pageStreamingEnvironment() : options.streaming;
+    this.origins = options.origins ?? pageStreamOrigins;
+    this.log = options.log ?? consoleLog;
+    this.onNowPlaying = options.onNowPlaying;
     this.reconnector = new Reconnector(
       () => {
         this.reload();
@@ -121,9 +157,15 @@ export class AudioPlayerBackend {
     return this.last;
   }
 
+  /** The current stream's title from its ICY metadata; null when it has told none. */
+  get nowPlayingTitle(): string | null {
+    return this.title;
+  }
+
   /** Stops serving the channel; releases the element if this backend drives it. */
   detach(): void {
     if (this.owns()) this.release();
+    this.closeStream();
     this.removeListeners();
     this.reconnector.dispose();
     this.watchdog.stop();
@@ -160,6 +202,8 @@ export class AudioPlayerBackend {
     this.settleLoad();
     this.reconnector.reset();
     this.watchdog.stop();
+    // The same stream again keeps its title until it tells a new one.
+    if (uris[0] !== this.sources[this.index ?? 0]) this.setTitle(null);
     this.sources = uris;
     this.dropped = false;
     this.resumeAtSeconds = 0;
@@ -176,8 +220,8 @@ export class AudioPlayerBackend {
     });
     this.live = false;
     this.element.preload = 'auto';
-    this.loadElement(first);
     this.setState(ProcessingState.loading);
+    this.openSource(first);
     try {
       await loaded;
     } catch (error) {
@@ -202,8 +246,9 @@ export class AudioPlayerBackend {
       return;
     }
     if (this.dropped || this.state === ProcessingState.completed) {
+      const afresh = this.state === ProcessingState.completed;
       this.reconnector.reset();
-      this.reload();
+      this.reload(afresh);
       return;
     }
     const played = this.startPlaying();
@@ -245,7 +290,7 @@ export class AudioPlayerBackend {
       // A live stream has no past to go to: seeking means joining it again at its live edge.
       this.dropped = false;
       this.reconnector.reset();
-      this.reload();
+      this.reload(true);
       return;
     }
     this.element.currentTime = at;
@@ -262,15 +307,19 @@ export class AudioPlayerBackend {
     this.sources = [];
     this.index = null;
     this.dropped = false;
+    this.setTitle(null);
     if (owned) {
       this.clearElement();
       owners.delete(this.element);
     }
+    this.closeStream();
     this.setState(ProcessingState.idle);
   }
 
   /** Another backend took the element. */
   private lose(): void {
+    this.closeStream();
+    this.setTitle(null);
     this.settleLoad();
     this.reconnector.reset();
     this.watchdog.stop();
@@ -299,12 +348,118 @@ export class AudioPlayerBackend {
     pending?.resolve();
   }
 
+  /**
+   * Loads `uri` afresh: through the streaming path where it can, else on the element. The caller
+   * sets the state and asks for play.
+   */
+  private openSource(uri: string): void {
+    this.closeStream();
+    if (this.streamingEnv === null) {
+      this.logPath(uri, 'no MediaSource or streaming fetch in this browser');
+      this.loadElement(uri);
+      return;
+    }
+    this.opening = true;
+    const session: LiveStreamSession = new LiveStreamSession(
+      this.streamingEnv,
+      this.element,
+      uri,
+      this.origins,
+      this.streamListener(() => this.stream === session, uri),
+    );
+    this.stream = session;
+    try {
+      session.start();
+    } finally {
+      this.opening = false;
+    }
+  }
+
+  private streamListener(current: () => boolean, uri: string): LiveStreamListener {
+    const guard =
+      <A extends unknown[]>(fn: (...args: A) => void) =>
+      (...args: A): void => {
+        if (current() && this.owns()) fn(...args);
+      };
+    return {
+      streaming: guard(() => {
+        reportAudioPath(this.log, `streaming (MSE) for ${uri}`);
+      }),
+      fallBack: guard((reason: string, fetchFailed: boolean) => {
+        this.toElement(uri, reason);
+        if (fetchFailed) this.elementProbe = uri;
+      }),
+      failed: guard((error: AudioSourceError) => {
+        if (this.pendingLoad === null) {
+          this.onStreamDropped();
+          return;
+        }
+        this.closeStream();
+        this.clearElement();
+        this.failLoad(error);
+      }),
+      flowing: guard(() => {
+        this.onFlowing();
+      }),
+      dropped: guard(() => {
+        this.onStreamDropped();
+      }),
+      broken: guard((detail: string) => {
+        this.toElement(uri, `the media source failed: ${detail}`);
+      }),
+      title: guard((title: string) => {
+        this.setTitle(title === '' ? null : title);
+      }),
+    };
+  }
+
+  /** The streaming path gives up on `uri`: the element loads it, and playing goes on there. */
+  private toElement(uri: string, reason: string): void {
+    this.closeStream();
+    this.logPath(uri, reason);
+    this.loadElement(uri);
+    if (this.opening || this.state === ProcessingState.loading) return;
+    this.setState(ProcessingState.buffering);
+    if (this.playRequested) void this.startPlaying();
+  }
+
+  private logPath(uri: string, reason: string): void {
+    reportAudioPath(this.log, `element for ${uri}`, ` (${reason})`);
+  }
+
+  private closeStream(): void {
+    this.stream?.dispose();
+    this.stream = null;
+    this.elementProbe = null;
+  }
+
+  /** New audio after a drop: the stream is back, whether or not the element ran dry. */
+  private onFlowing(): void {
+    if (!this.dropped && !this.reconnector.waiting && this.state !== ProcessingState.buffering) {
+      return;
+    }
+    this.dropped = false;
+    this.reconnector.reset();
+    if (!this.playRequested) return;
+    this.watchdog.start();
+    if (!this.element.paused && this.element.readyState >= HAVE_FUTURE_DATA) {
+      this.setState(ProcessingState.ready);
+    }
+  }
+
+  /** The streaming path's request ended or broke; a try already waiting covers it. */
+  private onStreamDropped(): void {
+    if (this.reconnector.waiting) return;
+    this.drop();
+  }
+
   private loadElement(uri: string): void {
     this.element.src = uri;
     this.element.load();
   }
 
   private clearElement(): void {
+    this.closeStream();
     this.element.pause();
     this.element.removeAttribute('src');
     this.element.load();
@@ -348,17 +503,23 @@ export class AudioPlayerBackend {
     this.dropped = false;
     this.resumeAtSeconds = atSeconds;
     this.reconnector.reset();
-    this.loadElement(uri);
+    this.setTitle(null);
     this.setState(ProcessingState.buffering);
+    this.openSource(uri);
     if (this.playRequested) void this.startPlaying();
   }
 
-  /** One reconnection try: load the same source again and play it if playing is wanted. */
-  private reload(): void {
+  /**
+   * One reconnection try: load the same source again and play it if playing is wanted. The
+   * streaming path appends the new request after what is buffered, unless `afresh`.
+   */
+  private reload(afresh = false): void {
     const uri = this.index === null ? undefined : this.sources[this.index];
     if (!this.owns() || uri === undefined) return;
-    this.loadElement(uri);
     this.setState(ProcessingState.buffering);
+    if (this.stream === null) this.loadElement(uri);
+    else if (afresh) this.stream.restart();
+    else this.stream.reconnect();
     if (this.playRequested) void this.startPlaying();
   }
 
@@ -443,12 +604,16 @@ export class AudioPlayerBackend {
   }
 
   private onLoadedMetadata(): void {
-    this.live = isLiveSource(this.element);
+    this.live = this.stream !== null || isLiveSource(this.element);
     if (!this.live && this.resumeAtSeconds > 0) this.element.currentTime = this.resumeAtSeconds;
     this.resumeAtSeconds = 0;
   }
 
   private onCanPlay(): void {
+    if (this.elementProbe !== null && this.stream === null) {
+      this.origins.noteElementOutcome(this.elementProbe, true);
+      this.elementProbe = null;
+    }
     const pending = this.pendingLoad;
     this.pendingLoad = null;
     if (!this.reconnector.waiting) this.setState(ProcessingState.ready);
@@ -477,17 +642,40 @@ export class AudioPlayerBackend {
   private onError(): void {
     const code = this.element.error?.code ?? 0;
     const detail = this.element.error?.message ?? '';
+    const stream = this.stream;
+    if (stream !== null) {
+      // The fetch is ours, so the element's error is the media source's: the element may manage.
+      this.toElement(stream.uri, `media error ${code}${detail === '' ? '' : `: ${detail}`}`);
+      return;
+    }
+    if (this.elementProbe !== null) {
+      this.origins.noteElementOutcome(this.elementProbe, false);
+      this.elementProbe = null;
+    }
     const pending = this.pendingLoad;
     if (pending !== null) {
-      this.pendingLoad = null;
-      this.sources = [];
-      this.index = null;
-      this.setState(ProcessingState.idle);
-      pending.reject(new AudioSourceError(code, pending.uri, detail));
+      this.failLoad(new AudioSourceError(code, pending.uri, detail));
       return;
     }
     if (this.state === ProcessingState.idle || this.state === ProcessingState.completed) return;
     this.drop();
+  }
+
+  /** The source being loaded can't be: back to idle with no sources. */
+  private failLoad(error: AudioSourceError): void {
+    const pending = this.pendingLoad;
+    this.pendingLoad = null;
+    this.sources = [];
+    this.index = null;
+    this.setState(ProcessingState.idle);
+    pending?.reject(error);
+  }
+
+  private setTitle(title: string | null): void {
+    if (title === this.title) return;
+    this.title = title;
+    this.onNowPlaying?.(title);
+    this.channel.invokeMethod(PlayerMethod.onMetadata, [title]).catch(() => undefined);
   }
 
   /** A pause nobody here asked for: the system, a headset, an interruption. */

@@ -4,7 +4,8 @@
  *
  * Proxy → backend: "setSources" [uri, ...], "play", "pause", "seek" [positionMs, index or null],
  * "dispose". Each reply is the backend's latest snapshot. Backend → proxy: "onEvent" with a
- * snapshot whenever the player's state changes.
+ * snapshot whenever the player's state changes, "onMetadata" [title or null] whenever the stream's
+ * title does.
  */
 import { Float64 } from '../channels/float64';
 import { AudioPlayerProtocolError } from './audio-player-errors';
@@ -18,6 +19,7 @@ export const PlayerMethod = {
   seek: 'seek',
   dispose: 'dispose',
   onEvent: 'onEvent',
+  onMetadata: 'onMetadata',
 } as const;
 
 /** Error code of a "setSources" reply whose source could not be loaded; details: [mediaErrorCode, uri]. */
@@ -99,6 +101,23 @@ export function decodeSources(raw: unknown): string[] {
     }
     return uri;
   });
+}
+
+/** The title's longest accepted form: what one ICY block can hold. */
+const MAX_TITLE_LENGTH = 255 * 16;
+
+export function decodeMetadata(raw: unknown): string | null {
+  if (!Array.isArray(raw) || raw.length !== 1) {
+    throw new AudioPlayerProtocolError('"onMetadata" takes [title or null]');
+  }
+  const [title] = raw as unknown[];
+  if (title === null) return null;
+  if (typeof title !== 'string' || title.length > MAX_TITLE_LENGTH) {
+    throw new AudioPlayerProtocolError(
+      '"onMetadata" title must be a text of one ICY block at most',
+    );
+  }
+  return title;
 }
 
 export interface SeekRequest {

@@ -71,4 +71,17 @@ describe('AudioPlayer', () => {
     await send({ seq: 2, playing: false, updateTime: Date.now() - 5000 });
     expect(player.positionMicros).toBe(1_000_000);
   });
+
+  it('keeps the stream title the page tells it, and answers a malformed one with an error', async () => {
+    const { player, page } = setup();
+    const seen: (string | null)[] = [];
+    player.nowPlayingTitleStream.listen((t) => seen.push(t));
+    await page.invokeMethod('onMetadata', ['Musica sin Fronteras']);
+    await page.invokeMethod('onMetadata', [null]);
+    for (const bad of [['x', 'y'], [7], 'x', ['x'.repeat(255 * 16 + 1)]]) {
+      await expect(page.invokeMethod('onMetadata', bad)).rejects.toBeInstanceOf(PlatformException);
+    }
+    await settle();
+    expect([seen, player.nowPlayingTitle]).toEqual([[null, 'Musica sin Fronteras', null], null]);
+  });
 });

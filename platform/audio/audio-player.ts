@@ -11,6 +11,7 @@ import {
   PlayerMethod,
   ProcessingState,
   SOURCE_ERROR_CODE,
+  decodeMetadata,
   decodeSnapshot,
   encodeSeek,
 } from './audio-player-protocol';
@@ -84,6 +85,9 @@ export class AudioPlayer implements AudioPlayerApi {
   readonly currentIndexStream: ValueStream<number | null> = this.index.stream;
   readonly processingStateStream: ValueStream<ProcessingState> = this.state.stream;
   readonly playbackEventStream: ValueStream<PlaybackEvent> = this.events.stream;
+  private readonly title = new ValueSubject<string | null>(null);
+  /** The stream's title from its metadata (ICY `StreamTitle`); null while it has told none. */
+  readonly nowPlayingTitleStream: ValueStream<string | null> = this.title.stream;
 
   constructor(private readonly messenger: BinaryMessenger = defaultMessenger()) {
     this.channel = new MethodChannel(AUDIO_PLAYER_CHANNEL, messenger);
@@ -117,6 +121,10 @@ export class AudioPlayer implements AudioPlayerApi {
 
   get currentIndex(): number | null {
     return this.current.index;
+  }
+
+  get nowPlayingTitle(): string | null {
+    return this.title.value ?? null;
   }
 
   async setAudioSource(sources: readonly NetworkAudioSource[]): Promise<void> {
@@ -180,11 +188,18 @@ export class AudioPlayer implements AudioPlayerApi {
   }
 
   private handle(call: MethodCall): null {
-    if (call.method !== PlayerMethod.onEvent) {
-      throw new MissingPluginException(`No audio player callback ${call.method}`);
+    switch (call.method) {
+      case PlayerMethod.onEvent:
+        this.receive(call.args);
+        return null;
+      case PlayerMethod.onMetadata: {
+        const title = decodeMetadata(call.args);
+        if (!this.disposed && title !== this.title.value) this.title.add(title);
+        return null;
+      }
+      default:
+        throw new MissingPluginException(`No audio player callback ${call.method}`);
     }
-    this.receive(call.args);
-    return null;
   }
 
   /** Snapshots arrive as events and as replies; each is taken once, in the backend's order. */

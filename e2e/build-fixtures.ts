@@ -1,5 +1,6 @@
 import { resolve } from 'node:path';
 import { build } from 'vite';
+import { benchFixtureInputs } from './fixtures/bench/inputs';
 
 /** Builds the small test pages under e2e/fixtures into `<outDir>/__fixtures/`. */
 export async function buildFixtures(outDir: string): Promise<void> {
@@ -13,7 +14,12 @@ export async function buildFixtures(outDir: string): Promise<void> {
       outDir: resolve(outDir, '__fixtures'),
       emptyOutDir: true,
       target: 'es2022',
-      rolldownOptions: { input: { channels: resolve('e2e/fixtures/channels/index.html') } },
+      rolldownOptions: {
+        input: {
+          channels: resolve('e2e/fixtures/channels/index.html'),
+          ...benchFixtureInputs(),
+        },
+      },
     },
   });
 }

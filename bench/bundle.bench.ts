@@ -19,7 +19,7 @@ export function importGraph(entry: string): Set<string> {
     seen.add(file);
     const code = readFileSync(file, 'utf8');
     const specifiers = code.matchAll(/(?:from|import)\s*\(?\s*["'`](\.{1,2}\/[^"'`]+\.js)["'`]/g);
-    for (const [, spec] of specifiers) if (spec !== undefined) visit(resolve(dirname(file), spec));
+    for (const [, path] of specifiers) if (path !== undefined) visit(resolve(dirname(file), path));
   };
   visit(entry);
   return seen;

@@ -116,8 +116,9 @@ describe('the media-session host in the app', () => {
     await press(p, 'pause');
     // The task paused, published it, and the client's playback-state stream turned the button.
     await expect.poll(() => radioButtonName(p)).toBe('Play');
+    // The session and the client hear of the pause through separate calls: wait for both.
+    await expect.poll(async () => (await sessionState(p)).playbackState).toBe('paused');
     const paused = await sessionState(p);
-    expect(paused.playbackState).toBe('paused');
     expect(paused.actions).toContain('play');
     expect(paused.actions).not.toContain('pause');
 

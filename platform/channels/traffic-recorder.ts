@@ -33,8 +33,12 @@ export interface TrafficEntry {
   readonly method: string | null;
   /** Decoded and made plain: maps become objects, int64 beyond 2^53 a decimal text. */
   readonly args: unknown;
+  /** The message exactly as it travelled, in hex; null for no message. */
+  readonly bytes: string | null;
   /** Filled in when the reply arrives. */
   reply?: TrafficReply;
+  /** The reply exactly as it travelled, in hex; null for the empty reply. */
+  replyBytes?: string | null;
 }
 
 export interface TrafficLog {
@@ -78,6 +82,14 @@ export function plain(value: unknown): unknown {
     return Array.from(value as unknown as ArrayLike<number | bigint>, plain);
   }
   return value;
+}
+
+/** Lower-case hex of every byte, so the test runner can compare messages exactly. */
+export function hexOf(buffer: ArrayBuffer | null): string | null {
+  if (buffer === null) return null;
+  let out = '';
+  for (const b of new Uint8Array(buffer)) out += b.toString(16).padStart(2, '0');
+  return out;
 }
 
 function decodeCall(message: ArrayBuffer | null): { method: string | null; args: unknown } {
@@ -127,7 +139,15 @@ export function createTrafficTap(target: { __zafirelTraffic?: TrafficLog }): Tra
       party = `worker#${++workers}`;
       parties.set(messenger, 'native');
       peers.set(messenger, party);
-      push({ kind: 'open', from: 'native', to: party, channel: '', method: null, args: null });
+      push({
+        kind: 'open',
+        from: 'native',
+        to: party,
+        channel: '',
+        method: null,
+        args: null,
+        bytes: null,
+      });
     }
     return party;
   };
@@ -137,9 +157,17 @@ export function createTrafficTap(target: { __zafirelTraffic?: TrafficLog }): Tra
     channel: string,
     message: ArrayBuffer | null,
   ): ReplySeen => {
-    const entry = push({ kind: 'call', from, to, channel, ...decodeCall(message) });
+    const entry = push({
+      kind: 'call',
+      from,
+      to,
+      channel,
+      ...decodeCall(message),
+      bytes: hexOf(message),
+    });
     return (reply) => {
       entry.reply = decodeReply(reply);
+      entry.replyBytes = hexOf(reply);
     };
   };
 

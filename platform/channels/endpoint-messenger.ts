@@ -3,25 +3,13 @@ import type { Endpoint } from './endpoint';
 import { textOf } from './error-text';
 import type { BinaryMessageHandler, BinaryMessenger } from './messenger';
 import { HandlerTable, answer, checkChannelName, ownedMessage } from './messenger-support';
-import { trafficTap } from './traffic-recorder';
-
-/** Marks messenger traffic, so other messages on the same endpoint (context control) pass by. */
-const TAG = 'zafirel/messenger';
-
-interface CallMessage {
-  readonly tag: typeof TAG;
-  readonly op: 'call';
-  readonly id: number;
-  readonly channel: string;
-  readonly data: ArrayBuffer | null;
-}
-
-interface ReplyMessage {
-  readonly tag: typeof TAG;
-  readonly op: 'reply';
-  readonly id: number;
-  readonly data: ArrayBuffer | null;
-}
+import {
+  TAG,
+  bufferOrNull,
+  isTagged,
+  type CallMessage,
+  type ReplyMessage,
+} from './messenger-envelope';
 
 interface Pending {
   readonly channel: string;
@@ -30,10 +18,12 @@ interface Pending {
 }
 
 /**
- * A binary messenger over one postMessage endpoint (a worker, the worker's own scope, a port).
+ * The binary messenger, over one postMessage endpoint: a worker, the worker's own scope, a port, or
+ * one end of an in-page pair (in-page-endpoint.ts).
  *
  * Each send carries a request id of this side; the peer's reply names it, so replies may come back
- * in any order. Buffers are transferred, not copied.
+ * in any order. Buffers are handed to the endpoint for transfer: a worker or a port moves them, the
+ * in-page pair gives the receiver a copy.
  */
 export class EndpointMessenger implements BinaryMessenger {
   private readonly table = new HandlerTable();
@@ -47,7 +37,6 @@ export class EndpointMessenger implements BinaryMessenger {
   constructor(private readonly endpoint: Endpoint) {
     endpoint.addEventListener('message', this.onMessage);
     endpoint.start?.();
-    trafficTap?.opened(this);
   }
 
   get disposed(): boolean {
@@ -89,12 +78,7 @@ export class EndpointMessenger implements BinaryMessenger {
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       const call: CallMessage = { tag: TAG, op: 'call', id, channel, data };
-      const seen = trafficTap?.sent(this, channel, data);
-      const settle = (reply: ArrayBuffer | null): void => {
-        seen?.(reply);
-        resolve(reply);
-      };
-      this.pending.set(id, { channel, resolve: settle, reject });
+      this.pending.set(id, { channel, resolve, reject });
       try {
         this.endpoint.postMessage(call, data === null ? [] : [data]);
       } catch (error) {
@@ -119,9 +103,7 @@ export class EndpointMessenger implements BinaryMessenger {
   private async handleCall(call: CallMessage): Promise<void> {
     const handler = this.table.handler(call.channel);
     const data = bufferOrNull(call.data);
-    const seen = trafficTap?.received(this, call.channel, data);
     const reply = handler === undefined ? null : await answer(handler, data, call.channel);
-    seen?.(reply);
     // A context that ended meanwhile has no one left to answer.
     if (this.closed) return;
     const message: ReplyMessage = { tag: TAG, op: 'reply', id: call.id, data: reply };
@@ -131,17 +113,6 @@ export class EndpointMessenger implements BinaryMessenger {
       console.error(`Could not send the reply on channel "${call.channel}":`, error);
     }
   }
-}
-
-function isTagged(message: unknown): message is CallMessage | ReplyMessage {
-  if (typeof message !== 'object' || message === null) return false;
-  const m = message as Partial<CallMessage | ReplyMessage>;
-  if (m.tag !== TAG || typeof m.id !== 'number') return false;
-  return m.op === 'reply' || (m.op === 'call' && typeof m.channel === 'string');
-}
-
-function bufferOrNull(data: unknown): ArrayBuffer | null {
-  return data instanceof ArrayBuffer ? data : null;
 }
 
 /** Answers after the send has returned, never inside it. */

@@ -1,33 +1,51 @@
 import { describe, expect, it } from 'vitest';
 import { Float64, standardMethodCodec as codec } from './codec';
-import { createMessengerPair } from './in-page-messenger';
-import type { BinaryMessenger } from './messenger';
+import { EndpointMessenger } from './endpoint-messenger';
+import { createEndpointPair } from './in-page-endpoint';
 import { createTrafficTap, plain, type TrafficLog } from './traffic-recorder';
 
 function setup() {
   const target: { __zafirelTraffic?: TrafficLog } = {};
   const tap = createTrafficTap(target);
-  const [page, native] = createMessengerPair();
-  tap.pair(page, native);
+  const [pageEnd, nativeEnd] = tap.pair(...createEndpointPair());
+  const page = new EndpointMessenger(pageEnd);
+  const native = new EndpointMessenger(nativeEnd);
   return { tap, page, native, log: target.__zafirelTraffic! };
+}
+
+/** The page's end of a new worker's link, recorded, and the worker's own messenger. */
+function openWorker(tap: ReturnType<typeof setup>['tap']) {
+  const [pageEnd, workerEnd] = createEndpointPair();
+  return {
+    host: new EndpointMessenger(tap.worker(pageEnd)),
+    worker: new EndpointMessenger(workerEnd),
+  };
 }
 
 const call = (method: string, args: unknown = null) => codec.encodeMethodCall({ method, args });
 
 describe('the traffic recorder', () => {
-  it('decodes each call with its parties and, later, its reply', () => {
-    const { tap, page, native, log } = setup();
-    const seen = tap.sent(page, 'c', call('start', new Map([['colour', 4280391411]])));
-    tap.sent(native, 'c', call('onStopped'));
+  it('decodes each call with its parties and, later, its reply', async () => {
+    const { page, native, log } = setup();
+    native.setMessageHandler('c', () => codec.encodeSuccessEnvelope(true));
+    const reply = page.send('c', call('start', new Map([['colour', 4280391411]])));
+    void native.send('c', call('onStopped'));
     expect(log.entries.map(({ from, to, method, args }) => ({ from, to, method, args }))).toEqual([
       { from: 'page', to: 'native', method: 'start', args: { colour: 4280391411 } },
       { from: 'native', to: 'page', method: 'onStopped', args: null },
     ]);
     expect(log.entries[0]!.reply).toBeUndefined();
-    seen(codec.encodeSuccessEnvelope(true));
+    await reply;
     expect(log.entries[0]!.reply).toEqual({ kind: 'value', value: true });
     log.clear();
     expect(log.entries).toEqual([]);
+  });
+
+  it('keeps the bytes of each call and reply as they travelled', async () => {
+    const { page, native, log } = setup();
+    native.setMessageHandler('c', () => new Uint8Array([0, 1]).buffer);
+    await page.send('c', new Uint8Array([7, 1, 0x61, 0]).buffer);
+    expect(log.entries[0]).toMatchObject({ bytes: '07016100', replyBytes: '0001' });
   });
 
   it.each([
@@ -39,19 +57,22 @@ describe('the traffic recorder', () => {
     ],
     ['no reply', null, { kind: 'empty' }],
     ['bytes that are no envelope', new Uint8Array([9]).buffer, { kind: 'undecodable' }],
-  ])('records %s as the reply', (_name, reply, expected) => {
-    const { tap, page, log } = setup();
-    tap.sent(page, 'c', call('play'))(reply);
+  ])('records %s as the reply', async (_name, reply, expected) => {
+    const { page, native, log } = setup();
+    native.setMessageHandler('c', () => reply);
+    await page.send('c', call('play'));
     expect(log.entries[0]!.reply).toMatchObject(expected);
   });
 
-  it('numbers workers as they open and tells their calls both ways', () => {
+  it('numbers workers as they open and tells their calls both ways', async () => {
     const { tap, log } = setup();
-    const [first, second] = [{}, {}] as BinaryMessenger[];
-    tap.opened(first!);
-    tap.sent(first!, 'b', call('onPlay'));
-    tap.received(first!, 'b', call('ready'));
-    tap.received(second!, 'b', call('ready'));
+    const first = openWorker(tap);
+    first.worker.setMessageHandler('b', () => codec.encodeSuccessEnvelope(null));
+    const relayed = first.host.send('b', call('onPlay'));
+    await first.worker.send('b', call('ready'));
+    await relayed;
+    const second = openWorker(tap);
+    await second.worker.send('b', call('ready'));
     expect(log.entries.map(({ kind, from, to }) => `${kind} ${from}>${to}`)).toEqual([
       'open native>worker#1',
       'call native>worker#1',
@@ -59,11 +80,26 @@ describe('the traffic recorder', () => {
       'open native>worker#2',
       'call worker#2>native',
     ]);
+    expect(log.entries[1]!.reply).toEqual({ kind: 'value', value: null });
+    expect(log.entries[2]!.reply, "the host's answer to the worker").toEqual({ kind: 'empty' });
   });
 
-  it('keeps a call it cannot decode, without a method', () => {
-    const { tap, page, log } = setup();
-    tap.sent(page, 'c', new Uint8Array([7, 1]).buffer);
+  it('records a call once however many listeners its endpoint has', async () => {
+    const { tap, log } = setup();
+    const [pageEnd, workerEnd] = createEndpointPair();
+    const recorded = tap.worker(pageEnd);
+    const other = (): void => undefined;
+    recorded.addEventListener('message', other);
+    const host = new EndpointMessenger(recorded);
+    await new EndpointMessenger(workerEnd).send('b', call('ready'));
+    expect(log.entries.filter((e) => e.kind === 'call')).toHaveLength(1);
+    recorded.removeEventListener('message', other);
+    host.dispose();
+  });
+
+  it('keeps a call it cannot decode, without a method', async () => {
+    const { page, log } = setup();
+    await page.send('c', new Uint8Array([7, 1]).buffer);
     expect(log.entries[0]).toMatchObject({ method: null, args: null });
   });
 

@@ -2,13 +2,16 @@
  * A test-only view of the page's channel traffic, exposed as `window.__zafirelTraffic`.
  *
  * Compiled in only when the build sets VITE_TRAFFIC_RECORDER=1 (the end-to-end build does);
- * everywhere else `trafficTap` is undefined and the messengers' hooks cost one optional call.
- * It runs only in the page: every message of a worker passes the page's end of that worker's
- * messenger, so the page sees all the traffic of the app, the native host and the workers.
+ * everywhere else `trafficTap` is undefined, the places that make endpoints use them as they are,
+ * and the messenger knows nothing of it. Where it is on, it decorates the endpoints the page's
+ * messengers run over and reads the messenger's envelopes as they pass. It runs only in the page:
+ * every message of a worker passes the page's end of that worker's link, so the page sees all the
+ * traffic of the app, the native host and the workers.
  */
 import { PlatformException, standardMethodCodec } from './codec';
+import type { Endpoint } from './endpoint';
 import { Float64 } from './float64';
-import type { BinaryMessenger } from './messenger';
+import { bufferOrNull, isTagged } from './messenger-envelope';
 
 /** The UI context, the native host (also in the page), or a worker, numbered in order of opening. */
 export type TrafficParty = 'page' | 'native' | `worker#${number}`;
@@ -49,14 +52,16 @@ export interface TrafficLog {
 export type ReplySeen = (reply: ArrayBuffer | null) => void;
 
 export interface TrafficTap {
-  /** The two ends of the page's in-page pair: the first is the UI context's, the second the host's. */
-  pair(page: BinaryMessenger, native: BinaryMessenger): void;
-  /** The page's end of a worker's messenger appeared. */
-  opened(messenger: BinaryMessenger): void;
-  /** A call leaves the page on `messenger`; read before the buffer is transferred. */
-  sent(messenger: BinaryMessenger, channel: string, message: ArrayBuffer | null): ReplySeen;
-  /** A call from a worker reached the page's end of its messenger. */
-  received(messenger: BinaryMessenger, channel: string, message: ArrayBuffer | null): ReplySeen;
+  /**
+   * The two ends of the page's in-page pair, the first the UI context's and the second the host's,
+   * decorated: each records the calls sent through it and the replies they get.
+   */
+  pair(page: Endpoint, native: Endpoint): [Endpoint, Endpoint];
+  /**
+   * The page's end of a worker's link appeared: decorated, it records the calls both ways and
+   * their replies.
+   */
+  worker(endpoint: Endpoint): Endpoint;
 }
 
 declare global {
@@ -122,8 +127,6 @@ export function createTrafficTap(target: { __zafirelTraffic?: TrafficLog }): Tra
     },
   };
   target.__zafirelTraffic = log;
-  const parties = new WeakMap<BinaryMessenger, TrafficParty>();
-  const peers = new WeakMap<BinaryMessenger, TrafficParty>();
   let seq = 0;
   let workers = 0;
 
@@ -131,25 +134,6 @@ export function createTrafficTap(target: { __zafirelTraffic?: TrafficLog }): Tra
     const full: TrafficEntry = { seq: ++seq, at: Date.now(), ...entry };
     log.entries.push(full);
     return full;
-  };
-  /** An endpoint messenger in the page is the host's end of a worker. */
-  const worker = (messenger: BinaryMessenger): TrafficParty => {
-    let party = peers.get(messenger);
-    if (party === undefined) {
-      party = `worker#${++workers}`;
-      parties.set(messenger, 'native');
-      peers.set(messenger, party);
-      push({
-        kind: 'open',
-        from: 'native',
-        to: party,
-        channel: '',
-        method: null,
-        args: null,
-        bytes: null,
-      });
-    }
-    return party;
   };
   const call = (
     from: TrafficParty,
@@ -173,22 +157,105 @@ export function createTrafficTap(target: { __zafirelTraffic?: TrafficLog }): Tra
 
   return {
     pair(page, native) {
-      parties.set(page, 'page');
-      peers.set(page, 'native');
-      parties.set(native, 'native');
-      peers.set(native, 'page');
+      return [
+        new RecordedEndpoint(page, 'page', 'native', call, false),
+        new RecordedEndpoint(native, 'native', 'page', call, false),
+      ];
     },
-    opened(messenger) {
-      worker(messenger);
-    },
-    sent(messenger, channel, message) {
-      const to = peers.get(messenger) ?? worker(messenger);
-      return call(parties.get(messenger) ?? 'native', to, channel, message);
-    },
-    received(messenger, channel, message) {
-      return call(worker(messenger), 'native', channel, message);
+    worker(endpoint) {
+      const party: TrafficParty = `worker#${++workers}`;
+      push({
+        kind: 'open',
+        from: 'native',
+        to: party,
+        channel: '',
+        method: null,
+        args: null,
+        bytes: null,
+      });
+      return new RecordedEndpoint(endpoint, 'native', party, call, true);
     },
   };
+}
+
+type Listener = (event: MessageEvent) => void;
+type RecordCall = (
+  from: TrafficParty,
+  to: TrafficParty,
+  channel: string,
+  message: ArrayBuffer | null,
+) => ReplySeen;
+
+/**
+ * An endpoint that records the messenger calls passing it, then hands everything on unchanged.
+ * Calls it posts are recorded as they leave (before a transfer detaches their bytes), their
+ * replies as they come in; with `incoming`, calls that come in are recorded too, and the replies
+ * posted to them. The two ends of a pair each record only what they send, so nothing is seen twice.
+ */
+class RecordedEndpoint implements Endpoint {
+  private readonly sent = new Map<number, ReplySeen>();
+  private readonly received = new Map<number, ReplySeen>();
+  private readonly wrapped = new Map<Listener, Listener>();
+  /** An event that reaches several listeners is recorded once. */
+  private readonly seen = new WeakSet<object>();
+
+  constructor(
+    private readonly inner: Endpoint,
+    private readonly self: TrafficParty,
+    private readonly peer: TrafficParty,
+    private readonly record: RecordCall,
+    private readonly incoming: boolean,
+  ) {}
+
+  postMessage(message: unknown, transfer?: Transferable[]): void {
+    if (isTagged(message)) {
+      if (message.op === 'call') {
+        this.sent.set(
+          message.id,
+          this.record(this.self, this.peer, message.channel, bufferOrNull(message.data)),
+        );
+      } else {
+        this.received.get(message.id)?.(bufferOrNull(message.data));
+        this.received.delete(message.id);
+      }
+    }
+    this.inner.postMessage(message, transfer);
+  }
+
+  addEventListener(type: 'message', listener: Listener): void {
+    const wrapped: Listener = (event) => {
+      this.observe(event);
+      listener(event);
+    };
+    this.wrapped.set(listener, wrapped);
+    this.inner.addEventListener(type, wrapped);
+  }
+
+  removeEventListener(type: 'message', listener: Listener): void {
+    const wrapped = this.wrapped.get(listener);
+    if (wrapped === undefined) return;
+    this.wrapped.delete(listener);
+    this.inner.removeEventListener(type, wrapped);
+  }
+
+  start(): void {
+    this.inner.start?.();
+  }
+
+  private observe(event: MessageEvent): void {
+    const message: unknown = event.data;
+    if (!isTagged(message) || this.seen.has(event)) return;
+    this.seen.add(event);
+    if (message.op === 'reply') {
+      this.sent.get(message.id)?.(bufferOrNull(message.data));
+      this.sent.delete(message.id);
+    } else if (this.incoming) {
+      this.received.set(
+        message.id,
+        this.record(this.peer, this.self, message.channel, bufferOrNull(message.data)),
+      );
+    }
+  }
 }
 
 /** Only in a page of a build that asked for it; the flag is replaced at build time. */

@@ -1,5 +1,6 @@
 import type { Endpoint } from '../channels/endpoint';
 import { EndpointMessenger } from '../channels/endpoint-messenger';
+import { trafficTap } from '../channels/traffic-recorder';
 import { textOf } from '../channels/error-text';
 import type { BinaryMessenger } from '../channels/messenger';
 import type { Subscription } from '../streams/types';
@@ -169,7 +170,7 @@ class WorkerContext implements BackgroundContext {
     readonly adoptable: boolean,
   ) {
     this.gate = new GatedEndpoint(worker);
-    this.messenger = new EndpointMessenger(this.gate);
+    this.messenger = new EndpointMessenger(trafficTap?.worker(this.gate) ?? this.gate);
     this.ready = new Promise<void>((resolve, reject) => {
       this.settleReady = (error) => {
         if (error === undefined) resolve();

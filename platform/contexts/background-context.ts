@@ -1,4 +1,5 @@
 import type { Endpoint } from '../channels/endpoint';
+import { Completer } from '../async/completer';
 import { EndpointMessenger } from '../channels/endpoint-messenger';
 import { trafficTap } from '../channels/traffic-recorder';
 import { textOf } from '../channels/error-text';
@@ -146,7 +147,7 @@ class WorkerContext implements BackgroundContext {
   private exit: { reason: ExitReason; error?: unknown } | undefined;
   private life: Subscription | undefined;
   private readonly exitListeners = new Set<(reason: ExitReason, error?: unknown) => void>();
-  private settleReady!: (error?: Error) => void;
+  private readonly readiness = new Completer();
 
   private readonly onMessage = (event: MessageEvent): void => {
     this.control(event.data);
@@ -171,13 +172,9 @@ class WorkerContext implements BackgroundContext {
   ) {
     this.gate = new GatedEndpoint(worker);
     this.messenger = new EndpointMessenger(trafficTap?.worker(this.gate) ?? this.gate);
-    this.ready = new Promise<void>((resolve, reject) => {
-      this.settleReady = (error) => {
-        if (error === undefined) resolve();
-        else reject(error);
-      };
-    });
-    // Nobody has to wait for readiness; an early end must not be an unhandled rejection.
+    this.ready = this.readiness.promise;
+    // Nobody has to wait for readiness, and those who do see its failure: an early end must not
+    // also be an unhandled rejection.
     this.ready.catch(() => undefined);
     worker.addEventListener('message', this.onMessage);
     worker.addEventListener('error', this.onError);
@@ -246,7 +243,7 @@ class WorkerContext implements BackgroundContext {
       toContext({ op: 'init', entry: this.handle, ports: portRegistrySnapshot() }),
     );
     this.gate.open();
-    this.settleReady();
+    this.readiness.complete();
   }
 
   /**
@@ -270,7 +267,7 @@ class WorkerContext implements BackgroundContext {
     this.worker.terminate();
     this.gate.discard();
     this.messenger.dispose();
-    this.settleReady(
+    this.readiness.completeError(
       error instanceof Error
         ? error
         : error === undefined

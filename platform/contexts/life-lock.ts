@@ -1,3 +1,4 @@
+import { fireAndForget } from '../async/fire-and-forget';
 import type { Subscription } from '../streams/types';
 
 /**
@@ -35,12 +36,15 @@ export function holdLifeLock(
 ): void {
   if (locks === undefined) return;
   const name = lockName();
-  // Where locks are refused (an opaque origin) the page simply never hears of the lock.
-  quietly(() =>
-    locks.request(name, {}, () => {
-      held(name);
-      return new Promise<never>(() => undefined);
-    }),
+  // Refusal is the only way this request fails (an opaque origin has no locks), and it is
+  // harmless: the page simply never hears of the lock. So it stays quiet.
+  requestLock(
+    () =>
+      locks.request(name, {}, () => {
+        held(name);
+        return new Promise<never>(() => undefined);
+      }),
+    () => true,
   );
 }
 
@@ -52,11 +56,13 @@ export function watchLifeLock(
 ): Subscription {
   if (locks === undefined) return { cancel: () => undefined };
   const abort = new AbortController();
-  // Aborted: the page ended the context itself.
-  quietly(() =>
-    locks.request(name, { signal: abort.signal }, () => {
-      if (!abort.signal.aborted) gone();
-    }),
+  // Aborted is expected (the page ended the context itself); any other refusal is worth a line.
+  requestLock(
+    () =>
+      locks.request(name, { signal: abort.signal }, () => {
+        if (!abort.signal.aborted) gone();
+      }),
+    () => abort.signal.aborted,
   );
   return {
     cancel: () => {
@@ -65,10 +71,15 @@ export function watchLifeLock(
   };
 }
 
-function quietly(request: () => Promise<unknown>): void {
-  try {
-    request().catch(() => undefined);
-  } catch {
-    // Thrown rather than rejected by some implementations: the same refusal.
-  }
+/** Requests a lock without waiting for it; a failure `expected` says is harmless stays quiet. */
+function requestLock(request: () => Promise<unknown>, expected: () => boolean): void {
+  const work = (async () => {
+    try {
+      // Thrown rather than rejected by some implementations: the same refusal.
+      await request();
+    } catch (error) {
+      if (!expected()) throw error;
+    }
+  })();
+  fireAndForget(work, 'A life lock request');
 }

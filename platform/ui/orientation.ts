@@ -32,5 +32,6 @@ export function setPreferredOrientations(orientations: readonly DeviceOrientatio
   const lock = orientationLock(orientations);
   const request =
     lock === null ? ScreenOrientation.unlock() : ScreenOrientation.lock({ orientation: lock });
+  // Expected and harmless (see above): a refusal here is no failure, so it stays quiet.
   request.catch(() => undefined);
 }

@@ -1,3 +1,4 @@
+import { fireAndForget } from '../async/fire-and-forget';
 import { setPreferredOrientations, type DeviceOrientation } from '../ui/orientation';
 import { orientationsForVideo } from './fullscreen-orientation';
 import { buildOverlay } from './overlay-elements';
@@ -84,7 +85,7 @@ export class OverlayController {
     this.player.element.removeEventListener('webkitbeginfullscreen', this._onVideoFullscreenBegin);
     this.player.element.removeEventListener('webkitendfullscreen', this._onVideoFullscreenEnd);
     if (this._fullscreen && doc.fullscreenElement) {
-      doc.exitFullscreen().catch(() => undefined);
+      fireAndForget(doc.exitFullscreen(), 'Leaving full screen');
     }
     this._setFullscreen(false);
     root.remove();
@@ -105,6 +106,8 @@ export class OverlayController {
       if (this._disposed || !isNotAllowed(error)) return;
       // Without a fresh gesture some browsers start only a silent video; the mute button restores sound.
       player.element.muted = true;
+      // Refused even muted (a phone saving power does that): expected and harmless, the video
+      // waits for a tap on its play button, as after any refused autoplay above.
       await player.play().catch(() => undefined);
     }
   }

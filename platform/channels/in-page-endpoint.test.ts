@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createEndpointPair } from './in-page-endpoint';
+import { UncopyableMessageError, createEndpointPair } from './in-page-endpoint';
 
 describe('the in-page pair of endpoints', () => {
   it('delivers in a later microtask a copy of the message, and the sender keeps its bytes', async () => {
@@ -15,6 +15,24 @@ describe('the in-page pair of endpoints', () => {
     expect([...new Uint8Array(data)], 'cloned when posted').toEqual([1, 2]);
     expect(data).not.toBe(buffer);
     expect(buffer.byteLength, 'not detached').toBe(2);
+  });
+
+  it('copies views, arrays and plain objects, and refuses anything else', async () => {
+    const [a, b] = createEndpointPair();
+    const got: unknown[] = [];
+    b.addEventListener('message', (event) => got.push(event.data));
+    const view = new Int32Array([1, -1]);
+    const message = { list: [view, 'x', null], nested: { n: 1 } };
+    a.postMessage(message);
+    await Promise.resolve();
+    expect(got[0]).toEqual(message);
+    expect((got[0] as typeof message).list[0]).not.toBe(view);
+    expect(() => {
+      a.postMessage({ f: () => undefined });
+    }).toThrow(UncopyableMessageError);
+    expect(() => {
+      a.postMessage(new Map());
+    }).toThrow(UncopyableMessageError);
   });
 
   it('delivers nothing to a listener removed before the delivery, and nothing back to the sender', async () => {

@@ -8,14 +8,34 @@ type BuildEnvironment = Readonly<Record<string, string | undefined>>;
 
 const STATION_COLOUR = '#F1854A';
 
+/** Where the app's media and connections may go. */
+export interface PolicyOrigins {
+  readonly radio: string;
+  readonly tv: string;
+  /** Origins the radio stream may be redirected to (relays, load balancers). */
+  readonly relays?: readonly string[];
+}
+
 /** The station's origins from the same VITE_ variables, with the same defaults, as app/config.ts. */
-export function stationOrigins(env: BuildEnvironment): { radio: string; tv: string } {
+export function stationOrigins(env: BuildEnvironment): Required<PolicyOrigins> {
   const read = (name: string, fallback: string): string => {
     const v = env[name];
     return (v !== undefined && v !== '' ? v : fallback).replace(/\/+$/, '');
   };
   const station = read('VITE_STATION_ORIGIN', 'http://127.0.0.1:8000');
-  return { radio: read('VITE_RADIO_ORIGIN', station), tv: read('VITE_TV_ORIGIN', station) };
+  return {
+    radio: read('VITE_RADIO_ORIGIN', station),
+    tv: read('VITE_TV_ORIGIN', station),
+    relays: originList(env.VITE_RADIO_RELAY_ORIGINS),
+  };
+}
+
+/** A comma-separated list of origins, as app/config.ts reads it. */
+export function originList(value: string | undefined): string[] {
+  return (value ?? '')
+    .split(',')
+    .map((item) => item.trim().replace(/\/+$/, ''))
+    .filter((item) => item !== '');
 }
 
 /** A station origin that cannot go into the policy; the build stops on it. */
@@ -44,8 +64,10 @@ export function policySource(url: string): string {
  * The production page's policy: code only from the app itself, media and connections only to the
  * station. Each allowance beyond 'self' says what needs it.
  */
-export function contentSecurityPolicy(origins: { radio: string; tv: string }): string {
-  const station = [...new Set([policySource(origins.radio), policySource(origins.tv)])].join(' ');
+export function contentSecurityPolicy(origins: PolicyOrigins): string {
+  const station = [
+    ...new Set([origins.radio, origins.tv, ...(origins.relays ?? [])].map(policySource)),
+  ].join(' ');
   const directives: readonly (readonly [string, string])[] = [
     ['default-src', "'self'"],
     ['script-src', "'self'"],

@@ -14,12 +14,25 @@ function origin(name: string, fallback: string): string {
   return setting(name, fallback).replace(/\/+$/, '');
 }
 
+/** A comma-separated list of origins; empty when unset. */
+function origins(name: string): string[] {
+  return setting(name, '')
+    .split(',')
+    .map((item) => item.trim().replace(/\/+$/, ''))
+    .filter((item) => item !== '');
+}
+
 const stationOrigin = origin('VITE_STATION_ORIGIN', 'http://127.0.0.1:8000');
 const websiteUrl = setting('VITE_WEBSITE_URL', 'https://zafirel.example/');
 
 export const config = {
   /** The live radio stream: an Icecast-style MP3 mount at "/stream". */
   radioStreamUrl: origin('VITE_RADIO_ORIGIN', stationOrigin) + '/stream',
+  /**
+   * Origins the radio stream may redirect to (relays, load balancers): the build's Content Security
+   * Policy lets media and connections reach them; a redirect anywhere else is blocked.
+   */
+  radioRelayOrigins: origins('VITE_RADIO_RELAY_ORIGINS'),
   /** The live TV playlist (HLS). */
   tvPlaylistUrl: origin('VITE_TV_ORIGIN', stationOrigin) + '/8072/8072/playlist.m3u8',
   facebookPageUrl: setting('VITE_FACEBOOK_PAGE_URL', 'https://www.facebook.com/zafirel.example'),

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   contentSecurityPolicy,
   liveMediaPatterns,
+  originList,
   policySource,
   PolicyOriginError,
   stationOrigins,
@@ -27,6 +28,19 @@ describe('the Content Security Policy', () => {
       { radio: 'https://radio.example/live', tv: 'https://tv.example:443/' },
       'https://radio.example https://tv.example',
     ],
+    [
+      'the station and the relays it redirects to',
+      {
+        radio: 'https://radio.example',
+        tv: 'https://radio.example',
+        relays: [
+          'https://relay1.example:8443/stream',
+          'https://radio.example',
+          'http://r2.example',
+        ],
+      },
+      'https://radio.example https://relay1.example:8443 http://r2.example',
+    ],
   ])('lets media and connections reach %s only', (_, origins, station) => {
     const policy = directives(contentSecurityPolicy(origins));
     expect(policy.get('media-src')).toBe(`${station} blob:`);
@@ -49,6 +63,13 @@ describe('the Content Security Policy', () => {
     'stops the build on the origin %j',
     (origin) => {
       expect(() => policySource(origin)).toThrow(PolicyOriginError);
+      expect(() =>
+        contentSecurityPolicy({
+          radio: 'https://r.example',
+          tv: 'https://r.example',
+          relays: [origin],
+        }),
+      ).toThrow(PolicyOriginError);
     },
   );
 });
@@ -86,8 +107,14 @@ describe('the station origins of the build', () => {
     [{ VITE_STATION_ORIGIN: 'https://station.example/' }],
     [{ VITE_STATION_ORIGIN: 'https://station.example', VITE_TV_ORIGIN: 'https://tv.example//' }],
     [{ VITE_RADIO_ORIGIN: 'http://radio.example:8000' }],
+    [{ VITE_RADIO_RELAY_ORIGINS: ' https://relay.example/, http://127.0.0.1:8001,,' }],
   ])('are those the app plays from: %j', async (env: Record<string, string>) => {
-    const unset = { VITE_STATION_ORIGIN: '', VITE_RADIO_ORIGIN: '', VITE_TV_ORIGIN: '' };
+    const unset = {
+      VITE_STATION_ORIGIN: '',
+      VITE_RADIO_ORIGIN: '',
+      VITE_TV_ORIGIN: '',
+      VITE_RADIO_RELAY_ORIGINS: '',
+    };
     const all = { ...unset, ...env };
     for (const [name, value] of Object.entries(all)) vi.stubEnv(name, value);
     vi.resetModules();
@@ -95,5 +122,14 @@ describe('the station origins of the build', () => {
     const origins = stationOrigins(all);
     expect(config.radioStreamUrl).toBe(origins.radio + '/stream');
     expect(config.tvPlaylistUrl).toBe(origins.tv + '/8072/8072/playlist.m3u8');
+    expect(config.radioRelayOrigins).toEqual(origins.relays);
+  });
+
+  it('read the relay list item by item', () => {
+    expect(originList(' https://relay.example/, http://127.0.0.1:8001,,')).toEqual([
+      'https://relay.example',
+      'http://127.0.0.1:8001',
+    ]);
+    expect(originList(undefined)).toEqual([]);
   });
 });

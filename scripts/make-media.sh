@@ -2,6 +2,11 @@
 # Makes the demo station's committed media in station/media/ from synthetic sources only:
 #   radio.mp3        16 s, CBR 64 kbit/s, 44.1 kHz mono MP3, no ID3 tag and no Xing/Info frame, so
 #                    the station can loop it frame by frame; a soft chord bed with a spoken ident.
+#   clock.mp3        600 s, CBR 16 kbit/s, 16 kHz mono MP3 (MPEG-2 Layer III) that tells the time: each
+#                    second s holds two steady tones, 300 + 25 * (s % 24) Hz and
+#                    1000 + 40 * floor(s / 24) Hz (station/clock-signal.ts reads them back), so it
+#                    does not repeat within 10 minutes.
+#   radio.aac        the radio's 16 s as AAC-LC in ADTS, 32 kbit/s mono, for a station that sends AAC.
 #   tv-0.mpegts..tv-3.mpegts  four 2 s MPEG-TS segments (H.264 main 160x90 at 10 fps, mono AAC
 #                    48 kHz) cut from one 8 s encode, so they play back to back; each starts on a
 #                    keyframe. Not named .ts: the TypeScript tools would take them for source files.
@@ -38,6 +43,14 @@ fi
   -map '[radio]' -ac 1 -ar 44100 -c:a libmp3lame -b:a 64k -write_xing 0 -id3v2_version 0 \
   "${bitexact[@]}" -f mp3 "$work/radio.mp3"
 
+"${ff[@]}" -i "$work/radio.mp3" -ac 1 -ar 44100 -c:a aac -b:a 32k "${bitexact[@]}" -f adts "$work/radio.aac"
+
+# The tone steps are those of station/clock-signal.ts.
+"${ff[@]}" \
+  -f lavfi -i 'aevalsrc=0.3*sin(2*PI*(300+25*mod(floor(t)\,24))*t)+0.3*sin(2*PI*(1000+40*floor(floor(t)/24))*t):s=16000:d=600' \
+  -ac 1 -ar 16000 -c:a libmp3lame -b:a 16k -write_xing 0 -id3v2_version 0 \
+  "${bitexact[@]}" -f mp3 "$work/clock.mp3"
+
 "${ff[@]}" \
   -f lavfi -i 'testsrc2=size=160x90:rate=10:duration=8' \
   -f lavfi -i 'aevalsrc=0.2*sin(2*PI*660*t)*lt(mod(t\,1)\,0.15):s=48000:d=8' \
@@ -59,6 +72,6 @@ done
 [ ! -e "$work/tv-4.mpegts" ] || { echo "make-media: ffmpeg cut more than 4 segments" >&2; exit 1; }
 
 mkdir -p "$out"
-rm -f "$out"/radio.mp3 "$out"/tv-*.mpegts
-cp "$work/radio.mp3" "$work"/tv-[0-3].mpegts "$out/"
+rm -f "$out"/radio.mp3 "$out"/radio.aac "$out"/clock.mp3 "$out"/tv-*.mpegts
+cp "$work/radio.mp3" "$work/radio.aac" "$work/clock.mp3" "$work"/tv-[0-3].mpegts "$out/"
 du -cb "$out"/* | tail -n 1 | awk '{ printf "make-media: %d bytes in station/media\n", $1 }'

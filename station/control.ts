@@ -21,13 +21,19 @@ class ControlBodyError extends FaultSwitchError {
  * GET /control: the switches in force (after any given as a query string, `?refuse=stream`).
  * POST /control: a JSON object of switches, and/or a query string. POST /control/reset: all off.
  * GET /control/listeners: `{ "listeners": n }`, the open radio streams.
+ * GET /control/clock: `{ "positionSec": s, "loopSec": 600.…, "at": ms }`, where the clock programme
+ * is live at wall-clock time `at` (seconds into its loop; station/clock-signal.ts reads its tones).
  */
 export async function handleControl(
   req: IncomingMessage,
   res: ServerResponse,
   path: string,
   query: URLSearchParams,
-  station: { faults: FaultStore; listeners: () => number },
+  station: {
+    faults: FaultStore;
+    listeners: () => number;
+    clock: () => { positionSec: number; loopSec: number };
+  },
 ): Promise<void> {
   const { faults } = station;
   const route = `${req.method ?? ''} ${path}`;
@@ -44,6 +50,8 @@ export async function handleControl(
       sendJson(res, 200, faults.reset());
     } else if (route === `GET ${CONTROL_PATH}/listeners`) {
       sendJson(res, 200, { listeners: station.listeners() });
+    } else if (route === `GET ${CONTROL_PATH}/clock`) {
+      sendJson(res, 200, { ...station.clock(), at: Date.now() });
     } else {
       res.setHeader('Allow', path === `${CONTROL_PATH}/reset` ? 'POST' : 'GET, POST');
       sendJson(res, 405, { error: `${route} is not a control request` });

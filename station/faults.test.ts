@@ -28,6 +28,18 @@ describe('applySwitches', () => {
       { burstBytes: 1000, midFrameBurst: true },
       { burstBytes: 1000, midFrameBurst: true },
     ],
+    ['a stream content', { streamContent: 'clock' }, { streamContent: 'clock' }],
+    ['the radio back', { streamContent: null }, { streamContent: 'radio' }],
+    [
+      'stream lies',
+      { holdFirstByte: true, falseMetaint: true },
+      { holdFirstByte: true, falseMetaint: true },
+    ],
+    [
+      'a portal and a redirect',
+      { captivePortal: true, redirect: ['playlist'] },
+      { captivePortal: ['stream'], redirect: ['playlist'] },
+    ],
   ])('takes %s', (_name, input, expected) => {
     expect(applySwitches(base, input)).toEqual({ ...base, ...expected });
   });
@@ -50,6 +62,17 @@ describe('applySwitches', () => {
       'burstBytes=2048&midFrameBurst=true',
       { burstBytes: 2048, midFrameBurst: true },
     ],
+    [
+      'stream faults',
+      'streamContent=aacAsMpeg&holdFirstByte=1&falseMetaint=true&captivePortal=stream,segments',
+      {
+        streamContent: 'aacAsMpeg',
+        holdFirstByte: true,
+        falseMetaint: true,
+        captivePortal: ['stream', 'segments'],
+      },
+    ],
+    ['the content off', 'streamContent=off', { streamContent: 'radio' }],
   ])('takes %s from a query string', (_name, query, expected) => {
     expect(applySwitches(base, switchesFromQuery(new URLSearchParams(query)))).toEqual({
       ...base,
@@ -76,6 +99,9 @@ describe('applySwitches', () => {
     ['a burst over the history', { burstBytes: 2 ** 30 }, /burstBytes must be a number from 0/],
     ['a non-boolean', { midFrameBurst: 'yes' }, /midFrameBurst must be true or false/],
     ['not an object', ['stream'], /must be a JSON object/],
+    ['an unknown content', { streamContent: 'video' }, /streamContent must be one of radio, clock/],
+    ['a redirect to no target', { redirect: ['relay'] }, /redirect must list targets/],
+    ['a non-boolean hold', { holdFirstByte: 'later' }, /holdFirstByte must be true or false/],
   ])('rejects %s', (_name, input, message) => {
     expect(() => applySwitches(base, input)).toThrow(FaultSwitchError);
     expect(() => applySwitches(base, input)).toThrow(message);

@@ -3,6 +3,13 @@ import { FaultSwitchError } from './errors';
 export const FAULT_TARGETS = ['stream', 'playlist', 'segments'] as const;
 export type FaultTarget = (typeof FAULT_TARGETS)[number];
 
+/**
+ * What the stream sends: the looped radio, the clock that tells the time, the radio as AAC (ADTS)
+ * declared `audio/mpeg` all the same, or bytes that are no audio frames at all.
+ */
+export const STREAM_CONTENTS = ['radio', 'clock', 'aacAsMpeg', 'garbage'] as const;
+export type StreamContent = (typeof STREAM_CONTENTS)[number];
+
 /** The burst is cut from the station's recent audio, which holds this much. */
 export const MAX_BURST_BYTES = 1024 * 1024;
 const MAX_DELAY_MS = 3_600_000;
@@ -23,6 +30,16 @@ export interface Faults {
   burstBytes: number;
   /** Start the burst inside a frame instead of on a frame sync. */
   midFrameBurst: boolean;
+  /** What new `/stream` responses send. */
+  streamContent: StreamContent;
+  /** New stream responses send their headers, then not one byte until lifted. */
+  holdFirstByte: boolean;
+  /** Stream responses announce `icy-metaint` but carry no metadata blocks. */
+  falseMetaint: boolean;
+  /** Answer new requests 200 with an HTML sign-in page, as a captive portal does. */
+  captivePortal: FaultTarget[];
+  /** Answer new requests 302 to the same path on the station's second origin (its relay). */
+  redirect: FaultTarget[];
 }
 
 /** A list of targets, one target, or `true` for the stream alone and `false` for none. */
@@ -38,6 +55,11 @@ export interface FaultSwitches {
   cutAfterSeconds?: number | null;
   burstBytes?: number;
   midFrameBurst?: boolean;
+  streamContent?: StreamContent;
+  holdFirstByte?: boolean;
+  falseMetaint?: boolean;
+  captivePortal?: TargetList;
+  redirect?: TargetList;
 }
 
 export function defaultFaults(base: { burstBytes: number; midFrameBurst: boolean }): Faults {
@@ -49,6 +71,11 @@ export function defaultFaults(base: { burstBytes: number; midFrameBurst: boolean
     cutAfterSeconds: null,
     burstBytes: base.burstBytes,
     midFrameBurst: base.midFrameBurst,
+    streamContent: 'radio',
+    holdFirstByte: false,
+    falseMetaint: false,
+    captivePortal: [],
+    redirect: [],
   };
 }
 
@@ -58,17 +85,22 @@ export function copyFaults(f: Faults): Faults {
     refuse: [...f.refuse],
     notFound: [...f.notFound],
     stall: [...f.stall],
+    captivePortal: [...f.captivePortal],
+    redirect: [...f.redirect],
     firstByteDelayMs: { ...f.firstByteDelayMs },
   };
 }
 
-const LIST_KEYS = ['refuse', 'notFound', 'stall'] as const;
+const LIST_KEYS = ['refuse', 'notFound', 'stall', 'captivePortal', 'redirect'] as const;
 const KNOWN_KEYS = [
   ...LIST_KEYS,
   'firstByteDelayMs',
   'cutAfterSeconds',
   'burstBytes',
   'midFrameBurst',
+  'streamContent',
+  'holdFirstByte',
+  'falseMetaint',
 ];
 
 /**
@@ -87,6 +119,8 @@ export function applySwitches(current: Faults, input: unknown): Faults {
       case 'refuse':
       case 'notFound':
       case 'stall':
+      case 'captivePortal':
+      case 'redirect':
         next[key] = targetList(key, value);
         break;
       case 'firstByteDelayMs':
@@ -99,7 +133,12 @@ export function applySwitches(current: Faults, input: unknown): Faults {
         next.burstBytes = Math.round(number(key, value, 0, MAX_BURST_BYTES));
         break;
       case 'midFrameBurst':
-        next.midFrameBurst = boolean(key, value);
+      case 'holdFirstByte':
+      case 'falseMetaint':
+        next[key] = boolean(key, value);
+        break;
+      case 'streamContent':
+        next.streamContent = streamContent(value);
         break;
       default:
         throw new FaultSwitchError(
@@ -178,6 +217,14 @@ function number(key: string, value: unknown, min: number, max: number): number {
     );
   }
   return n;
+}
+
+function streamContent(value: unknown): StreamContent {
+  if (isOff(value)) return 'radio';
+  if (STREAM_CONTENTS.includes(value as StreamContent)) return value as StreamContent;
+  throw new FaultSwitchError(
+    `streamContent must be one of ${STREAM_CONTENTS.join(', ')}, not ${JSON.stringify(value)}`,
+  );
 }
 
 function boolean(key: string, value: unknown): boolean {

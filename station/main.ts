@@ -1,6 +1,7 @@
 /**
  * Runs the demo station from the command line: npx tsx station/main.ts
  * STATION_PORT (default 8000, 0 = any free port), STATION_HOST (default 127.0.0.1),
+ * STATION_RELAY_PORT (the second origin, default 0 = any free port),
  * STATION_BURST_BYTES (default 32768), STATION_LOG=1 for a line per request.
  */
 import { StationError } from './errors';
@@ -20,11 +21,12 @@ async function main(): Promise<void> {
   const burstBytes = intFrom('STATION_BURST_BYTES', 0, Number.MAX_SAFE_INTEGER);
   const station = await startStation({
     port: intFrom('STATION_PORT', 0, 65535) ?? 8000,
+    relayPort: intFrom('STATION_RELAY_PORT', 0, 65535) ?? 0,
     host: process.env.STATION_HOST || '127.0.0.1',
     ...(burstBytes === undefined ? {} : { burstBytes }),
     log: process.env.STATION_LOG === '1',
   });
-  console.log(`Demo station on ${station.url}`);
+  console.log(`Demo station on ${station.url} (relay ${station.relayUrl})`);
 
   let stopping = false;
   const stop = (): void => {

@@ -2,6 +2,7 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { MediaError } from './errors';
+import { splitAdtsFrames, type AdtsFrame } from './adts-frames';
 import { splitFrames, type Mp3Frame } from './mp3-frames';
 
 /** Where scripts/make-media.sh puts the committed media. */
@@ -18,11 +19,19 @@ export interface StationMedia {
   channels: 1 | 2;
   /** tv-0.mpegts, tv-1.mpegts, … in loop order. */
   segments: Buffer[];
+  /** The 10-minute stream that tells the time (station/clock-signal.ts). */
+  clockFrames: Mp3Frame[];
+  /** The radio as AAC in ADTS. */
+  aacFrames: AdtsFrame[];
 }
 
 export async function loadMedia(dir = DEFAULT_MEDIA_DIR): Promise<StationMedia> {
   const radioPath = join(dir, 'radio.mp3');
   const radioFrames = splitFrames(await read(radioPath), radioPath);
+  const clockPath = join(dir, 'clock.mp3');
+  const clockFrames = splitFrames(await read(clockPath), clockPath);
+  const aacPath = join(dir, 'radio.aac');
+  const aacFrames = splitAdtsFrames(await read(aacPath), aacPath);
   const segments: Buffer[] = [];
   for (;;) {
     const path = join(dir, `tv-${segments.length}.mpegts`);
@@ -43,6 +52,8 @@ export async function loadMedia(dir = DEFAULT_MEDIA_DIR): Promise<StationMedia> 
     sampleRate: first.header.sampleRate,
     channels: first.header.channels,
     segments,
+    clockFrames,
+    aacFrames,
   };
 }
 

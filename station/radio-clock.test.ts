@@ -97,6 +97,19 @@ describe('RadioClock', () => {
     expect(c.burst(joined.length, false).subarray(-joined.length).equals(joined)).toBe(true);
   });
 
+  it('tells the live position in its loop, wrapping at the loop length', () => {
+    const { clock: c, advance } = startClock();
+    const from = c.positionSec();
+    advance(1500);
+    const moved = (c.positionSec() - from + c.loopSec) % c.loopSec;
+    expect(moved).toBeCloseTo(1.5, 1);
+    for (let i = 0; i < 10; i++) advance(2000);
+    expect(c.positionSec()).toBeGreaterThanOrEqual(0);
+    expect(c.positionSec()).toBeLessThan(c.loopSec);
+    expect(c.loopSec).toBeGreaterThan(15.9);
+    expect(c.loopSec).toBeLessThan(16.1);
+  });
+
   it('gives no more burst than it keeps, and none for 0', () => {
     const { clock: c } = startClock(10_000);
     expect(c.burst(50_000, false).length).toBeLessThan(10_000 + 210);

@@ -1,7 +1,11 @@
-import type { Mp3Frame } from './mp3-frames';
+/** What the clock plays: bytes that last `durationSec` (an MP3 or ADTS frame, or any chunk). */
+export interface ClockFrame {
+  readonly bytes: Buffer;
+  readonly header: { readonly durationSec: number };
+}
 
 export interface RadioClockOptions {
-  frames: readonly Mp3Frame[];
+  frames: readonly ClockFrame[];
   /** Recent audio kept for bursts. */
   historyBytes: number;
   tickMs?: number;
@@ -18,7 +22,11 @@ const MAX_CATCH_UP_SEC = 2;
  * `historyBytes` of audio stay available for start bursts.
  */
 export class RadioClock {
-  private readonly frames: readonly Mp3Frame[];
+  private readonly frames: readonly ClockFrame[];
+  /** The loop's length in seconds. */
+  readonly loopSec: number;
+  /** Seconds into the loop where the next frame starts. */
+  private loopAt = 0;
   private readonly historyBytes: number;
   private readonly tickMs: number;
   private readonly monotonic: () => number;
@@ -34,6 +42,7 @@ export class RadioClock {
   constructor(o: RadioClockOptions) {
     if (o.frames.length === 0) throw new RangeError('the radio clock needs at least one frame');
     this.frames = o.frames;
+    this.loopSec = o.frames.reduce((sum, f) => sum + f.header.durationSec, 0);
     this.historyBytes = o.historyBytes;
     this.tickMs = o.tickMs ?? 100;
     this.monotonic = o.monotonic ?? (() => performance.now());
@@ -80,6 +89,17 @@ export class RadioClock {
   }
 
   /**
+   * Seconds into the loop of the audio that is live right now: what was sent last, less how far
+   * sending runs ahead of the real time (a tick at most).
+   */
+  positionSec(): number {
+    if (this.timer === undefined) return this.loopAt;
+    const elapsedSec = (this.monotonic() - this.startedAt) / 1000;
+    const at = this.loopAt - (this.playedSec - elapsedSec);
+    return ((at % this.loopSec) + this.loopSec) % this.loopSec;
+  }
+
+  /**
    * The most recent audio for a new listener. Frame-aligned: the fewest whole frames holding at
    * least `bytes`, starting on a frame sync. Mid-frame: exactly the last `bytes`, moved one byte on
    * if that would start on a sync, the way a server that keeps raw bytes cuts its burst.
@@ -98,13 +118,14 @@ export class RadioClock {
     return whole.subarray(skip);
   }
 
-  private advance(): Mp3Frame {
-    const frame = this.frames[this.next] as Mp3Frame;
+  private advance(): ClockFrame {
+    const frame = this.frames[this.next] as ClockFrame;
     this.next = (this.next + 1) % this.frames.length;
+    this.loopAt = this.next === 0 ? 0 : this.loopAt + frame.header.durationSec;
     return frame;
   }
 
-  private remember(frame: Mp3Frame): void {
+  private remember(frame: ClockFrame): void {
     this.history.push(frame.bytes);
     this.historyTotal += frame.bytes.length;
     for (;;) {

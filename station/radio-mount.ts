@@ -1,10 +1,11 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { FaultStore } from './faults';
-import { MAX_BURST_BYTES } from './faults';
+import type { FaultStore, StreamContent } from './faults';
+import { MAX_BURST_BYTES, STREAM_CONTENTS } from './faults';
+import { garbageFrames } from './garbage';
 import { CORS_HEADERS } from './http-util';
 import { ICY_METAINT, IcyInterleaver, showTitleAt } from './icy';
 import type { StationMedia } from './media';
-import { RadioClock } from './radio-clock';
+import { RadioClock, type ClockFrame } from './radio-clock';
 import { RadioListener } from './radio-listener';
 
 export const STATION_NAME = 'Radio Zafirel';
@@ -30,42 +31,94 @@ export interface RadioMountOptions {
   monotonic?: () => number;
 }
 
-/** The `/stream` mount: one live clock, any number of listeners, Icecast's headers and metadata. */
+/** One programme the mount can send, on air all the time so that every listener hears live. */
+interface Programme {
+  readonly clock: RadioClock;
+  /** What the `icy-br` and `icy-audio-info` headers announce. */
+  readonly bitrateKbps: number;
+  readonly sampleRate: number;
+  readonly channels: number;
+}
+
+interface Live {
+  readonly listener: RadioListener;
+  readonly content: StreamContent;
+  /** Headers sent, body held back by the `holdFirstByte` switch. */
+  held: boolean;
+}
+
+/**
+ * The `/stream` mount: one live clock per programme, any number of listeners, Icecast's headers
+ * and metadata. Every response is declared `audio/mpeg`, whatever its programme holds.
+ */
 export class RadioMount {
-  private readonly clock: RadioClock;
-  private readonly live = new Map<ServerResponse, RadioListener>();
+  private readonly programmes: Record<StreamContent, Programme>;
+  private readonly live = new Map<ServerResponse, Live>();
   private readonly monotonic: () => number;
   private cutArmedAt = 0;
   private readonly unsubscribe: () => void;
 
   constructor(private readonly o: RadioMountOptions) {
     this.monotonic = o.monotonic ?? (() => performance.now());
-    this.clock = new RadioClock({
-      frames: o.media.radioFrames,
-      historyBytes: MAX_BURST_BYTES,
-      monotonic: this.monotonic,
+    const { media } = o;
+    const aacSec = media.aacFrames.reduce((sum, f) => sum + f.header.durationSec, 0);
+    const aacBytes = media.aacFrames.reduce((sum, f) => sum + f.bytes.length, 0);
+    const firstClock = media.clockFrames[0]?.header;
+    const radio = { bitrateKbps: media.bitrateKbps, sampleRate: media.sampleRate };
+    const programme = (
+      frames: readonly ClockFrame[],
+      info: { bitrateKbps: number; sampleRate: number; channels?: number },
+    ): Programme => ({
+      clock: new RadioClock({ frames, historyBytes: MAX_BURST_BYTES, monotonic: this.monotonic }),
+      channels: media.channels,
+      ...info,
     });
-    this.clock.subscribe((chunk) => {
-      this.onChunk(chunk);
-    });
-    // A cut switched on mid-stream counts from now, not from when each listener came.
+    this.programmes = {
+      radio: programme(media.radioFrames, radio),
+      clock: programme(media.clockFrames, {
+        bitrateKbps: firstClock?.bitrateKbps ?? 16,
+        sampleRate: firstClock?.sampleRate ?? 16000,
+        channels: firstClock?.channels ?? 1,
+      }),
+      aacAsMpeg: programme(media.aacFrames, {
+        bitrateKbps: Math.round((aacBytes * 8) / aacSec / 1000),
+        sampleRate: media.aacFrames[0]?.header.sampleRate ?? media.sampleRate,
+      }),
+      garbage: programme(garbageFrames(16, (media.bitrateKbps * 1000) / 8), radio),
+    };
+    for (const content of STREAM_CONTENTS) {
+      this.programmes[content].clock.subscribe((chunk) => {
+        this.onChunk(content, chunk);
+      });
+    }
     this.unsubscribe = o.faults.onChange((next, previous) => {
+      // A cut switched on mid-stream counts from now, not from when each listener came.
       if (next.cutAfterSeconds !== previous.cutAfterSeconds) this.cutArmedAt = this.monotonic();
+      if (previous.holdFirstByte && !next.holdFirstByte) this.release();
     });
   }
 
   start(): void {
-    this.clock.start();
+    for (const content of STREAM_CONTENTS) this.programmes[content].clock.start();
   }
 
   get listeners(): number {
     return this.live.size;
   }
 
-  serve(req: IncomingMessage, res: ServerResponse): void {
+  /** Seconds into the loop of what `content` has live right now, and the loop's length. */
+  position(content: StreamContent): { positionSec: number; loopSec: number } {
+    const { clock } = this.programmes[content];
+    return { positionSec: clock.positionSec(), loopSec: clock.loopSec };
+  }
+
+  /** Serves the programme the switches name, or `content` when given (the `/clock` mount). */
+  serve(req: IncomingMessage, res: ServerResponse, content?: StreamContent): void {
+    const faults = this.o.faults.peek();
+    const playing = content ?? faults.streamContent;
     const asked = req.headers['icy-metadata'];
     const wantsMeta = typeof asked === 'string' && asked.trim() === '1';
-    const { bitrateKbps, sampleRate, channels } = this.o.media;
+    const { bitrateKbps, sampleRate, channels } = this.programmes[playing];
     res.useChunkedEncodingByDefault = false; // raw bytes until close, like an Icecast mount
     res.writeHead(200, {
       ...CORS_HEADERS,
@@ -82,41 +135,61 @@ export class RadioMount {
       'icy-br': String(bitrateKbps),
       'icy-pub': '0',
       'icy-audio-info': `ice-samplerate=${sampleRate};ice-bitrate=${bitrateKbps};ice-channels=${channels}`,
-      ...(wantsMeta ? { 'icy-metaint': String(ICY_METAINT) } : {}),
+      ...(wantsMeta || faults.falseMetaint ? { 'icy-metaint': String(ICY_METAINT) } : {}),
     });
     if (req.method === 'HEAD') {
       res.end();
       return;
     }
-    const icy = wantsMeta
-      ? new IcyInterleaver(() => showTitleAt(this.o.now(), this.o.titlePeriodMs))
-      : null;
-    const listener = new RadioListener(res, icy, this.monotonic());
-    const { burstBytes, midFrameBurst } = this.o.faults.peek();
-    listener.start(this.clock.burst(burstBytes, midFrameBurst));
-    this.live.set(res, listener);
+    const icy =
+      wantsMeta && !faults.falseMetaint
+        ? new IcyInterleaver(() => showTitleAt(this.o.now(), this.o.titlePeriodMs))
+        : null;
+    const live: Live = {
+      listener: new RadioListener(res, icy, this.monotonic()),
+      content: playing,
+      held: faults.holdFirstByte,
+    };
+    if (live.held) res.flushHeaders();
+    else this.begin(live);
+    this.live.set(res, live);
     res.on('close', () => this.live.delete(res));
   }
 
-  /** Ends every stream cleanly and stops the clock. */
+  /** Ends every stream cleanly and stops the clocks. */
   close(): void {
-    this.clock.stop();
+    for (const content of STREAM_CONTENTS) this.programmes[content].clock.stop();
     this.unsubscribe();
     for (const res of this.live.keys()) res.end();
     this.live.clear();
   }
 
-  private onChunk(chunk: Buffer): void {
+  private begin(live: Live): void {
+    const { burstBytes, midFrameBurst } = this.o.faults.peek();
+    live.listener.start(this.programmes[live.content].clock.burst(burstBytes, midFrameBurst));
+  }
+
+  /** The first byte, held back until now: the burst as a new listener would get it. */
+  private release(): void {
+    for (const live of this.live.values()) {
+      if (!live.held) continue;
+      live.held = false;
+      this.begin(live);
+    }
+  }
+
+  private onChunk(content: StreamContent, chunk: Buffer): void {
     const faults = this.o.faults.peek();
     const stalled = faults.stall.includes('stream');
     const cutMs = faults.cutAfterSeconds === null ? null : faults.cutAfterSeconds * 1000;
     const now = this.monotonic();
-    for (const [res, listener] of this.live) {
-      if (cutMs !== null && now >= Math.max(listener.startedAt, this.cutArmedAt) + cutMs) {
+    for (const [res, live] of this.live) {
+      if (live.content !== content) continue;
+      if (cutMs !== null && now >= Math.max(live.listener.startedAt, this.cutArmedAt) + cutMs) {
         this.live.delete(res);
         res.end();
-      } else if (!stalled) {
-        listener.send(chunk);
+      } else if (!stalled && !live.held) {
+        live.listener.send(chunk);
       }
     }
   }

@@ -10,6 +10,7 @@ import {
   type FaultSwitches,
   type FaultTarget,
 } from './faults';
+import { captivePortalPage, redirectTo } from './fault-responses';
 import { allowRead, answerPreflight, sendText } from './http-util';
 import { loadMedia } from './media';
 import { RadioMount } from './radio-mount';
@@ -18,6 +19,8 @@ import { PLAYLIST_PATH, segmentSequence, servePlaylist, serveSegment } from './t
 export type { Faults, FaultSwitches, FaultTarget } from './faults';
 
 export const STREAM_PATH = '/stream';
+/** The clock programme on a mount of its own, whatever `/stream` sends. */
+export const CLOCK_PATH = '/clock';
 const DEFAULT_BURST_BYTES = 32 * 1024;
 const DEFAULT_TITLE_PERIOD_MS = 20_000;
 // Ended streams get this long to flush before every socket left is destroyed.
@@ -26,6 +29,8 @@ const CLOSE_GRACE_MS = 50;
 export interface StationOptions {
   /** 0 picks a free port. Default 8000. */
   port?: number;
+  /** The second origin, where the `redirect` switch sends requests. Default 0: a free port. */
+  relayPort?: number;
   host?: string;
   /** Recent audio each new listener gets at once. Default 32 KiB. */
   burstBytes?: number;
@@ -44,6 +49,8 @@ export interface Station {
   /** Origin of the station, e.g. http://127.0.0.1:8000 */
   url: string;
   port: number;
+  /** The station's second origin: the same routes and switches, but never redirected. */
+  relayUrl: string;
   /** Replaces the given switches; `Partial<Faults>` is one form of what it takes. */
   setFaults(f: FaultSwitches): void;
   resetFaults(): void;
@@ -75,6 +82,7 @@ export async function startStation(options: StationOptions = {}): Promise<Statio
   });
 
   let url = '';
+  let relayUrl = '';
   let closing = false;
   const radio = new RadioMount({
     media,
@@ -123,6 +131,7 @@ export async function startStation(options: StationOptions = {}): Promise<Statio
     target: FaultTarget,
     req: IncomingMessage,
     res: ServerResponse,
+    relay: boolean,
   ): Promise<boolean> => {
     if (faults.peek().refuse.includes(target)) {
       log(`${req.method ?? ''} ${req.url ?? ''} refused`);
@@ -136,10 +145,22 @@ export async function startStation(options: StationOptions = {}): Promise<Statio
       sendText(res, 404, `${target} is switched off (notFound)`);
       return false;
     }
+    if (faults.peek().captivePortal.includes(target)) {
+      captivePortalPage(res);
+      return false;
+    }
+    if (!relay && faults.peek().redirect.includes(target)) {
+      redirectTo(res, `${relayUrl}${req.url ?? '/'}`);
+      return false;
+    }
     return true;
   };
 
-  const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+  const handle = async (
+    req: IncomingMessage,
+    res: ServerResponse,
+    relay: boolean,
+  ): Promise<void> => {
     const { pathname: path, searchParams } = new URL(req.url ?? '/', 'http://station.invalid');
     res.on('close', () => {
       log(`${req.method ?? ''} ${req.url ?? ''} ${res.statusCode}`);
@@ -148,12 +169,13 @@ export async function startStation(options: StationOptions = {}): Promise<Statio
       await handleControl(req, res, path, searchParams, {
         faults,
         listeners: () => radio.listeners,
+        clock: () => radio.position('clock'),
       });
       return;
     }
     const sequence = segmentSequence(path);
     const target: FaultTarget | null =
-      path === STREAM_PATH
+      path === STREAM_PATH || path === CLOCK_PATH
         ? 'stream'
         : path === PLAYLIST_PATH
           ? 'playlist'
@@ -164,49 +186,60 @@ export async function startStation(options: StationOptions = {}): Promise<Statio
       sendText(res, 404, `nothing at ${path}; try ${STREAM_PATH} or ${PLAYLIST_PATH}`);
       return;
     }
-    if (!(await passFaults(target, req, res))) return;
+    if (!(await passFaults(target, req, res, relay))) return;
     if (req.method === 'OPTIONS') {
       answerPreflight(res, ['GET', 'HEAD', 'OPTIONS'], ['Icy-MetaData', 'Range']);
       return;
     }
     if (!allowRead(req, res)) return;
-    if (target === 'stream') radio.serve(req, res);
+    if (target === 'stream') radio.serve(req, res, path === CLOCK_PATH ? 'clock' : undefined);
     else if (target === 'playlist') servePlaylist(res, now(), media.segments.length);
     else serveSegment(req, res, sequence ?? 0, media.segments);
   };
 
-  const server = createServer((req, res) => {
-    handle(req, res).catch((error: unknown) => {
-      console.error(`station: ${req.method ?? ''} ${req.url ?? ''} failed:`, error);
-      if (res.headersSent) res.destroy();
-      else sendText(res, 500, 'the station failed on this request; see its console');
+  const serverFor = (relay: boolean) =>
+    createServer((req, res) => {
+      handle(req, res, relay).catch((error: unknown) => {
+        console.error(`station: ${req.method ?? ''} ${req.url ?? ''} failed:`, error);
+        if (res.headersSent) res.destroy();
+        else sendText(res, 500, 'the station failed on this request; see its console');
+      });
     });
-  });
+  const server = serverFor(false);
+  const relayServer = serverFor(true);
 
-  const requestedPort = options.port ?? 8000;
-  await new Promise<void>((resolve, reject) => {
-    const fail = (error: NodeJS.ErrnoException): void => {
-      reject(
-        new StationStartError(
-          `the station cannot listen on ${host}:${requestedPort} (${error.code ?? error.message}); ` +
-            `choose another port (STATION_PORT, or 0 for any free one)`,
-        ),
-      );
-    };
-    server.once('error', fail);
-    server.listen(requestedPort, host, () => {
-      server.off('error', fail);
-      resolve();
+  const listen = (on: typeof server, requestedPort: number, variable: string) =>
+    new Promise<number>((resolve, reject) => {
+      const fail = (error: NodeJS.ErrnoException): void => {
+        reject(
+          new StationStartError(
+            `the station cannot listen on ${host}:${requestedPort} (${error.code ?? error.message}); ` +
+              `choose another port (${variable}, or 0 for any free one)`,
+          ),
+        );
+      };
+      on.once('error', fail);
+      on.listen(requestedPort, host, () => {
+        on.off('error', fail);
+        resolve((on.address() as AddressInfo).port);
+      });
     });
-  });
-  const { port } = server.address() as AddressInfo;
-  url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+  const origin = (p: number): string => `http://${host.includes(':') ? `[${host}]` : host}:${p}`;
+  const port = await listen(server, options.port ?? 8000, 'STATION_PORT');
+  url = origin(port);
+  try {
+    relayUrl = origin(await listen(relayServer, options.relayPort ?? 0, 'STATION_RELAY_PORT'));
+  } catch (error) {
+    server.close();
+    throw error;
+  }
   radio.start();
 
   let closed: Promise<void> | undefined;
   return {
     url,
     port,
+    relayUrl,
     setFaults: (f) => {
       faults.set(f);
     },
@@ -219,13 +252,16 @@ export async function startStation(options: StationOptions = {}): Promise<Statio
       (closed ??= new Promise<void>((resolve) => {
         closing = true;
         radio.close();
-        server.close(() => {
-          resolve();
-        });
-        server.closeIdleConnections();
-        setTimeout(() => {
-          server.closeAllConnections();
-        }, CLOSE_GRACE_MS).unref();
+        let open = 2;
+        for (const s of [server, relayServer]) {
+          s.close(() => {
+            if (--open === 0) resolve();
+          });
+          s.closeIdleConnections();
+          setTimeout(() => {
+            s.closeAllConnections();
+          }, CLOSE_GRACE_MS).unref();
+        }
       })),
   };
 }

@@ -1,5 +1,12 @@
-import { describe, expect, it } from 'vitest';
-import { ICY_MAX_BLOCK_BYTES, IcyDemuxer, parseMetaint, streamTitleOf } from './icy-metadata';
+import { describe, expect, it, vi } from 'vitest';
+import {
+  cleanTitle,
+  decodeTitleBytes,
+  ICY_MAX_BLOCK_BYTES,
+  IcyDemuxer,
+  parseMetaint,
+  streamTitleOf,
+} from './icy-metadata';
 
 /** One metadata block as a server writes it: length byte, text, zero padding. */
 function block(text: string | Uint8Array): Uint8Array {
@@ -22,8 +29,8 @@ function stream(metaint: number, blocks: Uint8Array[]): { bytes: Uint8Array; aud
   return { bytes: Uint8Array.from(parts), audio };
 }
 
-function demux(metaint: number, bytes: Uint8Array, piece: number) {
-  const demuxer = new IcyDemuxer(metaint);
+function demux(metaint: number, bytes: Uint8Array, piece: number, log = vi.fn()) {
+  const demuxer = new IcyDemuxer(metaint, log);
   const audio: number[] = [];
   const titles: string[] = [];
   for (let at = 0; at < bytes.length; at += piece) {
@@ -31,8 +38,13 @@ function demux(metaint: number, bytes: Uint8Array, piece: number) {
     for (const a of out.audio) audio.push(...a);
     titles.push(...out.titles);
   }
-  return { audio: Uint8Array.from(audio), titles };
+  return { audio: Uint8Array.from(audio), titles, stripping: demuxer.stripping, log };
 }
+
+const bytesOf = (...parts: (string | number)[]): Uint8Array =>
+  Uint8Array.from(
+    parts.flatMap((p) => (typeof p === 'number' ? [p] : [...new TextEncoder().encode(p)])),
+  );
 
 describe('parseMetaint', () => {
   it.each([
@@ -103,7 +115,7 @@ describe('IcyDemuxer', () => {
   });
 
   it('never throws on bytes that are not ICY at all', () => {
-    const demuxer = new IcyDemuxer(3);
+    const demuxer = new IcyDemuxer(3, () => undefined);
     let seed = 1;
     for (let i = 0; i < 2000; i++) {
       const chunk = Uint8Array.from({ length: 61 }, () => {
@@ -114,7 +126,75 @@ describe('IcyDemuxer', () => {
     }
   });
 
+  /** Audio with no zero byte, so that every place a block should be has a nonzero length byte. */
+  const plainAudio = Uint8Array.from({ length: 1000 }, (_, i) => 1 + ((i * 7) % 250));
+
+  it.each([1, 7, 4096])(
+    'passes a stream without the blocks its interval announces on whole, in pieces of %i',
+    (piece) => {
+      const out = demux(100, plainAudio, piece);
+      expect(out.audio).toEqual(plainAudio);
+      expect(out.titles).toEqual([]);
+      expect(out.stripping).toBe(false);
+      expect(out.log).toHaveBeenCalledTimes(1);
+      expect(out.log.mock.calls[0]?.[0]).toMatch(
+        /^ICY metadata: no metadata block where icy-metaint 100 puts one/,
+      );
+    },
+  );
+
+  it.each([
+    ['text that is no field', block('Hello there, not metadata')],
+    ['a field with a zero byte inside', block(bytesOf("StreamTitle='a", 0, "b';"))],
+    ['a key without its quote', block('StreamTitle=x;')],
+    ['a key alone', block('StreamTitle')],
+    ['only zero bytes', Uint8Array.from([2, ...new Uint8Array(32)])],
+  ])('stops stripping at %s after good blocks, losing no byte from there', (_name, bad) => {
+    const good = block("StreamTitle='One';");
+    const { bytes } = stream(100, [good, bad]);
+    const out = demux(100, bytes, 13);
+    expect(out.titles).toEqual(['One']);
+    // Everything after the good block is handed on as it came, the bad "block" included.
+    expect(out.audio).toEqual(
+      Uint8Array.from([...bytes.subarray(0, 100), ...bytes.subarray(100 + good.length)]),
+    );
+    expect(out.log).toHaveBeenCalledTimes(1);
+  });
+
+  it('cleans the titles it reads', () => {
+    const { bytes } = stream(50, [block("StreamTitle='\u202eLa\nHora\u0007 ';")]);
+    expect(demux(50, bytes, 9).titles).toEqual(['La Hora']);
+  });
+
   it.each([0, -1, 1.5, 2 ** 21])('refuses the interval %d', (metaint) => {
     expect(() => new IcyDemuxer(metaint)).toThrow(RangeError);
+  });
+});
+
+describe('decodeTitleBytes', () => {
+  it.each([
+    ['UTF-8', bytesOf('Niño – Café'), 'Niño – Café'],
+    ['UTF-8 with one bad byte', bytesOf('Niño ', 0xff, ' Café'), 'Niño \ufffd Café'],
+    ['UTF-8 cut inside a character', bytesOf('Café ', 0xc3), 'Café \ufffd'],
+    ['Latin-1', bytesOf('Caf', 0xe9, ' Ni', 0xf1, 'o'), 'Café Niño'],
+    ['Windows-1252 quotes', bytesOf(0x93, 'Hola', 0x94, ' ', 0x80, '5'), '“Hola” €5'],
+    ['ASCII', bytesOf('La Hora del Cafe'), 'La Hora del Cafe'],
+  ])('reads %s', (_name, bytes, text) => {
+    expect(decodeTitleBytes(bytes)).toBe(text);
+  });
+});
+
+describe('cleanTitle', () => {
+  it.each([
+    ['a plain title', 'Musica sin Fronteras', 'Musica sin Fronteras'],
+    ['a right-to-left override', 'Song \u202etxt.exe', 'Song txt.exe'],
+    ['isolates, embeddings and marks', '\u2067A\u2069 \u202aB\u202c\u200f \u061cC', 'A B C'],
+    ['control characters', 'La\u0000 Hora\u0007\u001b[31m\u007f\u009b', 'La Hora[31m'],
+    ['line breaks and tabs', ' Uno\r\n\tDos\u2028Tres ', 'Uno Dos Tres'],
+    ['right-to-left text without formatting', 'راديو زافيرل', 'راديو زافيرل'],
+    ['emoji and replacement characters', 'Café \ufffd 🎶', 'Café \ufffd 🎶'],
+    ['nothing but controls', '\u0001\u202e\n', ''],
+  ])('keeps %s fit to show', (_name, title, shown) => {
+    expect(cleanTitle(title)).toBe(shown);
   });
 });

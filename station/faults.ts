@@ -38,7 +38,10 @@ export interface Faults {
   falseMetaint: boolean;
   /** Answer new requests 200 with an HTML sign-in page, as a captive portal does. */
   captivePortal: FaultTarget[];
-  /** Answer new requests 302 to the same path on the station's second origin (its relay). */
+  /**
+   * Answer new requests 302 to the same path on the station's second origin (its relay). CORS
+   * preflights are answered as usual, since a browser follows no redirect of one.
+   */
   redirect: FaultTarget[];
 }
 

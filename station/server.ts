@@ -149,7 +149,8 @@ export async function startStation(options: StationOptions = {}): Promise<Statio
       captivePortalPage(res);
       return false;
     }
-    if (!relay && faults.peek().redirect.includes(target)) {
+    // Preflights are answered here: a preflight may not be redirected, and the request after it is.
+    if (!relay && req.method !== 'OPTIONS' && faults.peek().redirect.includes(target)) {
       redirectTo(res, `${relayUrl}${req.url ?? '/'}`);
       return false;
     }

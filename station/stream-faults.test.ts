@@ -153,6 +153,11 @@ describe.concurrent('what a new stream sends under each switch', () => {
       const followed = await open(res.headers.location ?? '');
       followed.close();
       expect(followed.status).toBe(200);
+      const preflight = await fetchBody(`${s.url}${PATHS[target]}`, {
+        method: 'OPTIONS',
+        headers: { Origin: 'http://app.example', 'Access-Control-Request-Method': 'GET' },
+      });
+      expect(preflight.status).toBe(204);
     },
   );
 });

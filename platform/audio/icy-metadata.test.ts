@@ -161,6 +161,15 @@ describe('IcyDemuxer', () => {
     expect(out.log).toHaveBeenCalledTimes(1);
   });
 
+  it('tells a log of blocks that do not line up once, over reconnections', () => {
+    const log = vi.fn();
+    demux(100, plainAudio, 50, log);
+    const again = demux(100, plainAudio, 50, log);
+    expect(again.stripping).toBe(false);
+    expect(again.audio).toEqual(plainAudio);
+    expect(log).toHaveBeenCalledTimes(1);
+  });
+
   it('cleans the titles it reads', () => {
     const { bytes } = stream(50, [block("StreamTitle='\u202eLa\nHora\u0007 ';")]);
     expect(demux(50, bytes, 9).titles).toEqual(['La Hora']);

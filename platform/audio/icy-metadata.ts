@@ -157,12 +157,15 @@ const consoleLog = (line: string): void => {
   console.log(line);
 };
 
+/** Logs told of blocks that do not line up: the reconnections of one stream repeat nothing. */
+const toldMisaligned = new WeakSet<(line: string) => void>();
+
 /**
  * Takes the metadata blocks out of a stream. Any byte sequence is accepted: a block is at most
  * `ICY_MAX_BLOCK_BYTES`, held in one buffer allocated up front. A server can announce an interval
  * it does not keep (or none of the blocks it sends): the first place where a block should be and
- * none is ends the stripping for good, with one line to `log`, and the bytes held there go on as
- * audio, so none is lost.
+ * none is ends the stripping for good, and the bytes held there go on as audio, so none is lost.
+ * `log` hears of it once, however many connections (demuxers) meet it.
  */
 export class IcyDemuxer {
   private untilBlock: number;
@@ -255,6 +258,8 @@ export class IcyDemuxer {
     bytes[0] = this.blockLength / 16;
     bytes.set(this.block.subarray(0, held), 1);
     audio.push(bytes);
+    if (toldMisaligned.has(this.log)) return;
+    toldMisaligned.add(this.log);
     this.log(
       `ICY metadata: no metadata block where icy-metaint ${this.metaint} puts one (${why}); ` +
         'the stream is played as plain audio from here on',

@@ -4,7 +4,7 @@ import { AudioProcessingState, Duration, MediaItem, PlaybackState } from '../mod
 import { AudioServiceBackground } from './audio-service-background';
 import { BackgroundAudioTask } from './background-audio-task';
 import { fakeNativeHost, resetBackgroundForTesting, started } from './fake-native-host';
-import { MediaButton } from './media-button';
+import { MediaButton } from '../protocol';
 import { runtime } from './runtime';
 
 afterEach(() => {

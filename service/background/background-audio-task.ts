@@ -7,13 +7,11 @@ import type {
   MediaItem,
   Rating,
 } from '../model';
+import { MediaButton } from '../protocol';
 import { AudioServiceBackground } from './audio-service-background';
-import { MediaButton } from './media-button';
+import type { RunnableTask, TaskParams } from './task-protocol';
 
-export interface TaskParams {
-  readonly fastForwardInterval: Duration;
-  readonly rewindInterval: Duration;
-}
+export type { TaskParams };
 
 const done = (): Promise<void> => Promise.resolve();
 
@@ -21,7 +19,7 @@ const done = (): Promise<void> => Promise.resolve();
  * The base of background tasks: one handler per command the native host can send, each
  * completing with the reply. Derived tasks override what they need; most defaults do nothing.
  */
-export class BackgroundAudioTask {
+export class BackgroundAudioTask implements RunnableTask {
   /** Where artwork is downloaded to; none in test runs, which have no storage to download to. */
   cacheManager: FileCache | null;
   fastForwardInterval: Duration | null = null;

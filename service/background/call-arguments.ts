@@ -17,7 +17,7 @@ import {
   WireTypeError,
 } from '../model';
 import type { AudioServiceRepeatMode, AudioServiceShuffleMode } from '../model';
-import { mediaButtons, type MediaButton } from './media-button';
+import { mediaButtons, type MediaButton } from '../protocol';
 
 /**
  * The arguments list of one inbound call, read element by element. Each read checks its element

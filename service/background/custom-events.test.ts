@@ -6,7 +6,8 @@ import {
   UncloneableValueError,
 } from '../../platform/contexts/ports';
 import { setEnvironmentForTesting } from '../../platform/env';
-import { AudioService, CUSTOM_EVENT_PORT_NAME } from '../client/audio-service';
+import { AudioService, CUSTOM_EVENT_PORT_NAME, sameContextLink } from '../client/audio-service';
+import { installSameContextLink } from './same-context-link';
 import { AudioServiceBackground } from './audio-service-background';
 
 const ports: ReceivePort[] = [];
@@ -16,6 +17,7 @@ afterEach(() => {
   replacePortRegistry([]);
   setEnvironmentForTesting(null);
   AudioService._resetForTesting();
+  installSameContextLink(null);
 });
 
 function separateContextMode(): void {
@@ -55,6 +57,8 @@ describe('sendCustomEvent', () => {
 
   it("publishes on the client's custom event stream in same-context mode", async () => {
     setEnvironmentForTesting({ os: 'macos', vars: { VITEST: undefined } });
+    // What the client does when it runs the entry point in its own context.
+    installSameContextLink(sameContextLink);
     const received = new Promise<unknown>((resolve) => {
       AudioService.customEventStream.listen(resolve);
     });

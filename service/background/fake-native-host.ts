@@ -1,5 +1,6 @@
 // Test support: the native host's end of the background channel, and the task plumbing the
 // background tests share. Not part of the app bundle.
+import { vi, type Mock } from 'vitest';
 import { AudioSession } from '../../platform/audio/audio-session';
 import type { FileCache, FileInfo } from '../../platform/cache';
 import { setDefaultMessenger } from '../../platform/channels/default-messenger';
@@ -9,7 +10,8 @@ import { setEnvironmentForTesting, type OperatingSystem } from '../../platform/e
 import { resetClock } from '../model';
 import { AudioServiceBackground } from './audio-service-background';
 import type { BackgroundAudioTask } from './background-audio-task';
-import { BACKGROUND_CHANNEL, BACKGROUND_INVERSE_CHANNEL } from './runtime';
+import { installSameContextLink, type SameContextLink } from './same-context-link';
+import { BACKGROUND_CHANNEL, BACKGROUND_INVERSE_CHANNEL } from '../protocol';
 
 export interface FakeHostOptions {
   /** Sets the test-runner marker; without it the inbound handler sits on the background channel. */
@@ -89,9 +91,22 @@ export function fakeNativeHost(options: FakeHostOptions = {}): FakeNativeHost {
 export function resetBackgroundForTesting(): void {
   AudioServiceBackground._resetForTesting();
   AudioSession._resetForTesting();
+  installSameContextLink(null);
   setDefaultMessenger(null);
   setEnvironmentForTesting(null);
   resetClock();
+}
+
+/**
+ * Same-context mode: a link such as the client installs when it runs the entry point in its own
+ * context, recording what the runtime tells it. Without `sameContext` nothing is installed.
+ */
+export function sameContextClient(sameContext = true): {
+  [K in keyof SameContextLink]: Mock<SameContextLink[K]>;
+} {
+  const link = { started: vi.fn(), failed: vi.fn(), publishCustomEvent: vi.fn() };
+  if (sameContext) installSameContextLink(link);
+  return link;
 }
 
 /** Lets every pending delivery and continuation run: the in-page link works in microtasks. */

@@ -1,63 +1,69 @@
 import type { MethodCall } from '../../platform/channels/method-channel';
-import type { BackgroundAudioTask } from './background-audio-task';
+import {
+  CUSTOM_ACTION_PREFIX,
+  handlerFor,
+  type HandlerTable,
+  type HostToBackground,
+} from '../protocol';
 import { CallArguments } from './call-arguments';
+import type { RunnableTask } from './task-protocol';
 
-type Row = readonly [
-  method: string,
-  handle: (task: BackgroundAudioTask, args: CallArguments) => Promise<unknown>,
-];
+interface Inbound {
+  readonly task: RunnableTask;
+  readonly args: CallArguments;
+}
 
 /**
- * Every inbound call but "onStop", in lookup order. Arguments are decoded before the handler is
- * called, so a call that can't be decoded reaches no handler.
+ * Every inbound call but "onStop", which the runner answers itself. Arguments are decoded before
+ * the handler is called, so a call that can't be decoded reaches no handler.
  */
-const rows: readonly Row[] = [
-  [
-    'onLoadChildren',
-    async (t, a) => (await t.onLoadChildren(a.text(0))).map((item) => item.toJson()),
-  ],
-  ['onClick', (t, a) => t.onClick(a.mediaButton(0))],
-  ['onPause', (t) => t.onPause()],
-  ['onPrepare', (t) => t.onPrepare()],
-  ['onPrepareFromMediaId', (t, a) => t.onPrepareFromMediaId(a.text(0))],
-  ['onPlay', (t) => t.onPlay()],
-  ['onPlayFromMediaId', (t, a) => t.onPlayFromMediaId(a.text(0))],
-  ['onPlayMediaItem', (t, a) => t.onPlayMediaItem(a.item(0))],
-  ['onAddQueueItem', (t, a) => t.onAddQueueItem(a.item(0))],
-  ['onAddQueueItemAt', (t, a) => t.onAddQueueItemAt(a.item(0), a.integerOrNull(1))],
-  ['onUpdateQueue', (t, a) => t.onUpdateQueue(a.itemsOrNull(0))],
-  ['onUpdateMediaItem', (t, a) => t.onUpdateMediaItem(a.item(0))],
-  ['onRemoveQueueItem', (t, a) => t.onRemoveQueueItem(a.item(0))],
-  ['onSkipToNext', (t) => t.onSkipToNext()],
-  ['onSkipToPrevious', (t) => t.onSkipToPrevious()],
-  ['onFastForward', (t) => t.onFastForward()],
-  ['onRewind', (t) => t.onRewind()],
-  ['onSkipToQueueItem', (t, a) => t.onSkipToQueueItem(a.text(0))],
-  ['onSeekTo', (t, a) => t.onSeekTo(a.milliseconds(0))],
-  ['onSetRepeatMode', (t, a) => t.onSetRepeatMode(a.repeatMode(0))],
-  ['onSetShuffleMode', (t, a) => t.onSetShuffleMode(a.shuffleMode(0))],
-  ['onSetRating', (t, a) => t.onSetRating(a.rating(0), a.extrasOrNull(1))],
-  ['onSeekBackward', (t, a) => t.onSeekBackward(a.bool(0))],
-  ['onSeekForward', (t, a) => t.onSeekForward(a.bool(0))],
-  ['onSetSpeed', (t, a) => t.onSetSpeed(a.real(0))],
-  ['onTaskRemoved', (t) => t.onTaskRemoved()],
-  ['onClose', (t) => t.onClose()],
-];
-
-const CUSTOM_PREFIX = 'custom_';
+const handlers: HandlerTable<Omit<HostToBackground, 'onStop'>, Inbound> = {
+  onLoadChildren: async (_, { task, args }) =>
+    (await task.onLoadChildren(args.text(0))).map((item) => item.toJson()),
+  onClick: (_, { task, args }) => task.onClick(args.mediaButton(0)),
+  onPause: (_, { task }) => task.onPause(),
+  onPrepare: (_, { task }) => task.onPrepare(),
+  onPrepareFromMediaId: (_, { task, args }) => task.onPrepareFromMediaId(args.text(0)),
+  onPlay: (_, { task }) => task.onPlay(),
+  onPlayFromMediaId: (_, { task, args }) => task.onPlayFromMediaId(args.text(0)),
+  onPlayMediaItem: (_, { task, args }) => task.onPlayMediaItem(args.item(0)),
+  onAddQueueItem: (_, { task, args }) => task.onAddQueueItem(args.item(0)),
+  onAddQueueItemAt: (_, { task, args }) =>
+    task.onAddQueueItemAt(args.item(0), args.integerOrNull(1)),
+  onUpdateQueue: (_, { task, args }) => task.onUpdateQueue(args.itemsOrNull(0)),
+  onUpdateMediaItem: (_, { task, args }) => task.onUpdateMediaItem(args.item(0)),
+  onRemoveQueueItem: (_, { task, args }) => task.onRemoveQueueItem(args.item(0)),
+  onSkipToNext: (_, { task }) => task.onSkipToNext(),
+  onSkipToPrevious: (_, { task }) => task.onSkipToPrevious(),
+  onFastForward: (_, { task }) => task.onFastForward(),
+  onRewind: (_, { task }) => task.onRewind(),
+  onSkipToQueueItem: (_, { task, args }) => task.onSkipToQueueItem(args.text(0)),
+  onSeekTo: (_, { task, args }) => task.onSeekTo(args.milliseconds(0)),
+  onSetRepeatMode: (_, { task, args }) => task.onSetRepeatMode(args.repeatMode(0)),
+  onSetShuffleMode: (_, { task, args }) => task.onSetShuffleMode(args.shuffleMode(0)),
+  onSetRating: (_, { task, args }) => task.onSetRating(args.rating(0), args.extrasOrNull(1)),
+  onSeekBackward: (_, { task, args }) => task.onSeekBackward(args.bool(0)),
+  onSeekForward: (_, { task, args }) => task.onSeekForward(args.bool(0)),
+  onSetSpeed: (_, { task, args }) => task.onSetSpeed(args.real(0)),
+  onTaskRemoved: (_, { task }) => task.onTaskRemoved(),
+  onClose: (_, { task }) => task.onClose(),
+};
 
 /** Runs the handler the call names and completes with its reply value (null for nothing). */
-export async function handleNonStopMethod(
-  task: BackgroundAudioTask,
-  call: MethodCall,
-): Promise<unknown> {
-  const row = rows.find(([method]) => method === call.method);
-  if (row !== undefined) {
-    const reply = await row[1](task, new CallArguments(call.method, call.args));
+export async function handleNonStopMethod(task: RunnableTask, call: MethodCall): Promise<unknown> {
+  const handler = handlerFor(handlers, call.method);
+  if (handler !== undefined) {
+    const reply = await handler(call.args, {
+      task,
+      args: new CallArguments(call.method, call.args),
+    });
     return reply ?? null;
   }
-  if (call.method.startsWith(CUSTOM_PREFIX)) {
-    const reply = await task.onCustomAction(call.method.slice(CUSTOM_PREFIX.length), call.args);
+  if (call.method.startsWith(CUSTOM_ACTION_PREFIX)) {
+    const reply = await task.onCustomAction(
+      call.method.slice(CUSTOM_ACTION_PREFIX.length),
+      call.args,
+    );
     return reply ?? null;
   }
   return null;

@@ -71,7 +71,7 @@ export async function setState(args: SetStateArgs = {}): Promise<void> {
     repeatMode,
     shuffleMode,
   });
-  await runtime.backgroundChannel.invokeMethod('setState', list);
+  await runtime.toHost.invoke('setState', list);
 }
 
 /** The list is kept, not copied: later changes by the caller show in `queue` at once. */
@@ -82,7 +82,7 @@ export async function setQueue(queue: readonly MediaItem[]): Promise<void> {
   if (given === null || given === undefined) {
     throw new TypeError('setQueue needs a list of items');
   }
-  await runtime.backgroundChannel.invokeMethod(
+  await runtime.toHost.invoke(
     'setQueue',
     given.map((item) => item.toJson()),
   );
@@ -119,7 +119,7 @@ export async function setMediaItem(item: MediaItem): Promise<void> {
 }
 
 function sendMediaItem(item: MediaItem): Promise<unknown> {
-  return runtime.backgroundChannel.invokeMethod('setMediaItem', item.toJson());
+  return runtime.toHost.invoke('setMediaItem', item.toJson());
 }
 
 /** The path of a "file://" address (scheme in any letter case), as written; null otherwise. */

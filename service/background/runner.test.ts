@@ -3,7 +3,6 @@ import { AudioSession } from '../../platform/audio/audio-session';
 import { Float64, PlatformException } from '../../platform/channels/codec';
 import { MissingPluginException } from '../../platform/channels/method-channel';
 import { setCurrentBackgroundContext } from '../../platform/contexts/current-context';
-import { AudioService } from '../client/audio-service';
 import {
   AudioProcessingState,
   Duration,
@@ -19,6 +18,7 @@ import {
   gate,
   readyReply,
   resetBackgroundForTesting,
+  sameContextClient,
   settle,
   started,
 } from './fake-native-host';
@@ -113,7 +113,7 @@ describe('start handshake', () => {
     'a failing onStart still sends "started", then fails the run (%s)',
     async (_mode, os, toldClient) => {
       const host = fakeNativeHost({ os });
-      const startedHere = vi.spyOn(AudioService, '_startedNonIsolate');
+      const startedHere = sameContextClient(toldClient).started;
       const task = new BackgroundAudioTask();
       const failure = new Error('no audio session');
       vi.spyOn(task, 'onStart').mockRejectedValue(failure);
@@ -128,8 +128,7 @@ describe('start handshake', () => {
     host.answer('ready', () => {
       throw new PlatformException('no-service');
     });
-    const failedHere = vi.spyOn(AudioService, '_failedNonIsolate');
-    const startedHere = vi.spyOn(AudioService, '_startedNonIsolate');
+    const { failed: failedHere, started: startedHere } = sameContextClient();
     const error = await failureOf(AudioServiceBackground.run(() => new BackgroundAudioTask()));
     expect(failedHere).toHaveBeenCalledExactlyOnceWith(error);
     expect(startedHere).not.toHaveBeenCalled();
@@ -140,7 +139,7 @@ describe('start handshake', () => {
     host.answer('started', () => {
       throw new PlatformException('gone');
     });
-    const startedHere = vi.spyOn(AudioService, '_startedNonIsolate');
+    const startedHere = sameContextClient().started;
     const error = await failureOf(AudioServiceBackground.run(() => new BackgroundAudioTask()));
     expect((error as PlatformException).code).toBe('gone');
     expect(startedHere).toHaveBeenCalledOnce();

@@ -4,14 +4,14 @@ import { textOf } from '../../platform/channels/error-text';
 import { MethodChannel, type MethodCall } from '../../platform/channels/method-channel';
 import { currentBackgroundContext } from '../../platform/contexts/current-context';
 import { isTestRunner, operatingSystem } from '../../platform/env';
-import type { BackgroundAudioTask } from './background-audio-task';
-import { failedInThisContext, startedInThisContext, usesIsolate } from './client-link';
+import { BACKGROUND_INVERSE_CHANNEL, readReadyReply } from '../protocol';
 import { handleNonStopMethod } from './inbound-calls';
 import { nextTask } from './next-task';
-import { readReadyReply } from './ready-reply';
-import { BACKGROUND_INVERSE_CHANNEL, RunnerSession, runtime } from './runtime';
+import { RunnerSession, runtime } from './runtime';
+import { sameContextLink } from './same-context-link';
+import type { RunnableTask } from './task-protocol';
 
-export type TaskBuilder = () => BackgroundAudioTask;
+export type TaskBuilder = () => RunnableTask;
 
 /**
  * Builds the task, runs the start handshake and from then on answers the native host's calls.
@@ -20,20 +20,19 @@ export type TaskBuilder = () => BackgroundAudioTask;
 export async function run(taskBuilder: TaskBuilder): Promise<void> {
   const session = new RunnerSession();
   runtime.session = session;
-  const channel = runtime.backgroundChannel;
   // Channels work in every context as soon as the platform modules have loaded: nothing to set up.
-  let task: BackgroundAudioTask;
+  let task: RunnableTask;
   let ready: ReturnType<typeof readReadyReply>;
   try {
     task = taskBuilder();
     runtime.task = task;
     runtime.cacheManager = task.cacheManager;
     installInboundHandler(session, task);
-    ready = readReadyReply(await channel.invokeMethod('ready'));
+    ready = readReadyReply(await runtime.toHost.invoke('ready'));
     task._setParams(ready);
   } catch (error) {
     // Nothing has started: a start waiting in this context must fail, not wait for good.
-    if (!usesIsolate()) failedInThisContext(error);
+    sameContextLink()?.failed(error);
     throw error;
   }
   let startFailure: { error: unknown } | null = null;
@@ -43,15 +42,15 @@ export async function run(taskBuilder: TaskBuilder): Promise<void> {
     startFailure = { error };
   }
   try {
-    await channel.invokeMethod('started');
+    await runtime.toHost.invoke('started');
   } finally {
     // The task has started either way; a `start` waiting in this context must not hang on our reply.
-    if (!usesIsolate()) startedInThisContext();
+    sameContextLink()?.started();
   }
   if (startFailure !== null) throw startFailure.error;
 }
 
-function installInboundHandler(session: RunnerSession, task: BackgroundAudioTask): void {
+function installInboundHandler(session: RunnerSession, task: RunnableTask): void {
   const handler = (call: MethodCall): Promise<unknown> => answerCall(session, task, call);
   if (isTestRunner()) {
     const inverse = new MethodChannel(BACKGROUND_INVERSE_CHANNEL);
@@ -71,7 +70,7 @@ function installInboundHandler(session: RunnerSession, task: BackgroundAudioTask
 /** Each call runs on its own: it never waits for earlier calls. */
 async function answerCall(
   session: RunnerSession,
-  task: BackgroundAudioTask,
+  task: RunnableTask,
   call: MethodCall,
 ): Promise<unknown> {
   try {
@@ -122,7 +121,7 @@ export async function shutdown(): Promise<void> {
   // The replies of the calls just released are still on their way out through the channel's
   // continuations; one task later they have all left, so "stopped" comes after them.
   await nextTask();
-  await runtime.backgroundChannel.invokeMethod('stopped');
+  await runtime.toHost.invoke('stopped');
   if (operatingSystem() === 'ios') {
     const context = currentBackgroundContext();
     // On a later task, so that the replies this shutdown completes (the "onStop" that ran it)

@@ -1,13 +1,10 @@
 import type { FileCache } from '../../platform/cache';
+import { Completer } from '../../platform/async/completer';
 import { MethodChannel } from '../../platform/channels/method-channel';
 import { PlaybackState } from '../model';
 import type { MediaAction, MediaControl, MediaItem } from '../model';
-import type { BackgroundAudioTask } from './background-audio-task';
-import { Completer } from './completer';
-
-export const BACKGROUND_CHANNEL = 'quillon/audioServiceBackground';
-/** Test runs: the calls the process makes here stand for the native host's calls. */
-export const BACKGROUND_INVERSE_CHANNEL = 'quillon/audioServiceBackgroundInverse';
+import { BACKGROUND_CHANNEL, Outbound, type BackgroundToHost } from '../protocol';
+import type { RunnableTask } from './task-protocol';
 
 /**
  * What one `run` owns. The inbound handler it installs keeps its own session, so a call still in
@@ -39,7 +36,7 @@ export class RunnerSession {
 class BackgroundRuntime {
   private channel: MethodChannel | null = null;
   session: RunnerSession | null = null;
-  task: BackgroundAudioTask | null = null;
+  task: RunnableTask | null = null;
   /** The task's file cache, copied when the task is built; the artwork loader uses it. */
   cacheManager: FileCache | null = null;
 
@@ -57,6 +54,9 @@ class BackgroundRuntime {
     this.channel ??= new MethodChannel(BACKGROUND_CHANNEL);
     return this.channel;
   }
+
+  /** The background channel's outbound calls, by the protocol's table. */
+  readonly toHost = new Outbound<BackgroundToHost>(() => this.backgroundChannel);
 
   get running(): boolean {
     return this.session?.running ?? false;

@@ -1,4 +1,5 @@
 import { Duration, Float64 } from '../model';
+import { encodeStartMap } from '../protocol';
 import { AudioServiceError } from './audio-service-errors';
 
 /** The largest size to which the notification's artwork is scaled down. */
@@ -83,31 +84,29 @@ export function startArguments(
   options: ResolvedStartOptions,
 ): Map<string, unknown> {
   const size = options.androidArtDownscaleSize;
-  return new Map<string, unknown>([
-    ['callbackHandle', callbackHandle],
-    ['params', options.params],
-    ['androidNotificationChannelName', options.androidNotificationChannelName],
-    ['androidNotificationChannelDescription', options.androidNotificationChannelDescription],
-    ['androidNotificationColor', options.androidNotificationColor],
-    ['androidNotificationIcon', options.androidNotificationIcon],
-    ['androidShowNotificationBadge', options.androidShowNotificationBadge],
-    ['androidNotificationClickStartsActivity', options.androidNotificationClickStartsActivity],
-    ['androidNotificationOngoing', options.androidNotificationOngoing],
-    ['androidResumeOnClick', options.androidResumeOnClick],
-    ['androidStopForegroundOnPause', options.androidStopForegroundOnPause],
-    ['androidEnableQueue', options.androidEnableQueue],
-    [
-      'androidArtDownscaleSize',
+  return encodeStartMap({
+    callbackHandle,
+    params: options.params,
+    androidNotificationChannelName: options.androidNotificationChannelName,
+    androidNotificationChannelDescription: options.androidNotificationChannelDescription,
+    androidNotificationColor: options.androidNotificationColor,
+    androidNotificationIcon: options.androidNotificationIcon,
+    androidShowNotificationBadge: options.androidShowNotificationBadge,
+    androidNotificationClickStartsActivity: options.androidNotificationClickStartsActivity,
+    androidNotificationOngoing: options.androidNotificationOngoing,
+    androidResumeOnClick: options.androidResumeOnClick,
+    androidStopForegroundOnPause: options.androidStopForegroundOnPause,
+    androidEnableQueue: options.androidEnableQueue,
+    androidArtDownscaleSize:
       size === null
         ? null
         : new Map([
             ['width', new Float64(size.width)],
             ['height', new Float64(size.height)],
           ]),
-    ],
-    ['fastForwardInterval', options.fastForwardInterval.inMilliseconds],
-    ['rewindInterval', options.rewindInterval.inMilliseconds],
-  ]);
+    fastForwardInterval: options.fastForwardInterval.inMilliseconds,
+    rewindInterval: options.rewindInterval.inMilliseconds,
+  });
 }
 
 function isPositive(n: unknown): boolean {

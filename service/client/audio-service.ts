@@ -1,3 +1,4 @@
+import { Completer } from '../../platform/async/completer';
 import { MethodChannel, type MethodCall } from '../../platform/channels/method-channel';
 import { spawnBackgroundContext } from '../../platform/contexts/background-context';
 import {
@@ -14,7 +15,18 @@ import {
 import { isTestRunner, operatingSystem } from '../../platform/env';
 import { EventSubject, ValueSubject } from '../../platform/streams';
 import type { EventStream, Subscription, ValueStream } from '../../platform/streams';
+import { installSameContextLink, type SameContextLink } from '../background/same-context-link';
 import { describeWireValue, type MediaItem, type PlaybackState } from '../model';
+import {
+  CLIENT_CHANNEL,
+  CLIENT_INVERSE_CHANNEL,
+  CUSTOM_EVENT_PORT_NAME,
+  handlerFor,
+  Outbound,
+  type ClientToHost,
+  type HandlerTable,
+  type HostToClient,
+} from '../protocol';
 import { _AsyncTaskQueue } from './async-task-queue';
 import { AudioServiceError, notConnected } from './audio-service-errors';
 import {
@@ -32,10 +44,7 @@ import {
   type AudioServiceStartOptions,
 } from './audio-service-start-options';
 
-export const CLIENT_CHANNEL = 'quillon/audioService';
-/** Test runs: the calls the process makes here stand for the native host's calls to the client. */
-export const CLIENT_INVERSE_CHANNEL = 'quillon/audioServiceInverse';
-export const CUSTOM_EVENT_PORT_NAME = 'customEventPort';
+export { CLIENT_CHANNEL, CLIENT_INVERSE_CHANNEL, CUSTOM_EVENT_PORT_NAME };
 
 export interface AudioServiceStartRequest extends AudioServiceStartOptions {
   /** A top-level function registered with `registerEntryPoint`. */
@@ -47,40 +56,9 @@ export class EntryPointNotFoundError extends Error {
   override readonly name = 'EntryPointNotFoundError';
 }
 
-/** A one-shot completion; completions after the first are ignored. */
-class Completer {
-  readonly promise: Promise<void>;
-  private settled = false;
-  private resolve!: () => void;
-  private reject!: (error: unknown) => void;
-
-  constructor() {
-    this.promise = new Promise<void>((resolve, reject) => {
-      this.resolve = resolve;
-      this.reject = reject;
-    });
-  }
-
-  get isCompleted(): boolean {
-    return this.settled;
-  }
-
-  complete(): void {
-    if (this.settled) return;
-    this.settled = true;
-    this.resolve();
-  }
-
-  /** Passes the failure on as it was thrown. */
-  fail(error: unknown): void {
-    if (this.settled) return;
-    this.settled = true;
-    this.reject(error);
-  }
-}
-
 const channel = new MethodChannel(CLIENT_CHANNEL);
 const inverseChannel = new MethodChannel(CLIENT_INVERSE_CHANNEL);
+const toHost = new Outbound<ClientToHost>(channel);
 
 /**
  * The UI context's one client of the background audio service. Lifecycle operations (`connect`,
@@ -187,8 +165,8 @@ export class AudioService {
       if (AudioService._connected) return;
       AudioService._installInboundHandler();
       if (AudioService.usesIsolate) AudioService._openCustomEventPort();
-      await channel.invokeMethod('connect');
-      const reply = await channel.invokeMethod('isRunning');
+      await toHost.invoke('connect');
+      const reply = await toHost.invoke('isRunning');
       if (reply !== null && typeof reply !== 'boolean') {
         throw new AudioServiceError(
           'bad-reply',
@@ -207,7 +185,7 @@ export class AudioService {
       if (!AudioService._connected) return;
       AudioService._removeInboundHandler();
       AudioService._closeCustomEventPort();
-      await channel.invokeMethod('disconnect');
+      await toHost.invoke('disconnect');
       AudioService._connected = false;
     });
   }
@@ -256,7 +234,7 @@ export class AudioService {
       // iOS lets only the app create the context; the native host adopts it on "start".
       await spawnBackgroundContext(rawHandle, { adoptable: true }).ready;
     }
-    const reply = await channel.invokeMethod('start', startArguments(rawHandle, resolved));
+    const reply = await toHost.invoke('start', startArguments(rawHandle, resolved));
     if (typeof reply !== 'boolean') {
       throw new AudioServiceError('bad-reply', `"start" answered ${describeWireValue(reply)}`);
     }
@@ -276,9 +254,10 @@ export class AudioService {
   private static async _runInThisContext(taskEntryPoint: EntryPoint): Promise<void> {
     const completer = new Completer();
     AudioService._startNonIsolateCompleter = completer;
+    installSameContextLink(sameContextLink);
     const failedLater = (error: unknown): void => {
       if (!completer.isCompleted) {
-        completer.fail(error);
+        completer.completeError(error);
         return;
       }
       // Nobody waits on the entry point once it has started: rethrown, its failure surfaces as
@@ -289,7 +268,7 @@ export class AudioService {
       const outcome = taskEntryPoint();
       if (outcome instanceof Promise) void outcome.catch(failedLater);
     } catch (error) {
-      completer.fail(error);
+      completer.completeError(error);
     }
     try {
       await completer.promise;
@@ -311,7 +290,7 @@ export class AudioService {
    */
   static _failedNonIsolate(error: unknown): void {
     const completer = AudioService._startNonIsolateCompleter;
-    if (completer !== null && !completer.isCompleted) completer.fail(error);
+    if (completer !== null && !completer.isCompleted) completer.completeError(error);
   }
 
   /** Same-context mode: the background side publishes its custom events here directly. */
@@ -336,26 +315,26 @@ export class AudioService {
   }
 
   static async stop(): Promise<void> {
-    await channel.invokeMethod('stop');
+    await toHost.invoke('stop');
   }
 
   static async play(): Promise<void> {
-    await channel.invokeMethod('play');
+    await toHost.invoke('play');
   }
 
   static async pause(): Promise<void> {
-    await channel.invokeMethod('pause');
+    await toHost.invoke('pause');
   }
 
   static async updateQueue(items: readonly MediaItem[]): Promise<void> {
-    await channel.invokeMethod(
+    await toHost.invoke(
       'updateQueue',
       items.map((item) => item.toJson()),
     );
   }
 
   static async addQueueItemAt(item: MediaItem, index: number): Promise<void> {
-    await channel.invokeMethod('addQueueItemAt', [item.toJson(), index]);
+    await toHost.invoke('addQueueItemAt', [item.toJson(), index]);
   }
 
   private static _installInboundHandler(): void {
@@ -377,49 +356,45 @@ export class AudioService {
 
   /** Every element is decoded before anything is published: a failing call changes nothing. */
   private static _handleInbound({ method, args }: MethodCall): null {
-    switch (method) {
-      case 'onChildrenLoaded': {
-        const list = argumentList(method, args);
-        const children = readItemList(element(list, 0), 'onChildrenLoaded [0]');
-        AudioService._browseMediaChildrenSubject.add(children);
-        break;
-      }
-      case 'onPlaybackStateChanged':
-        // A report that arrives after the stop must not bring a playback state back.
-        if (AudioService._afterStop) break;
-        AudioService._playbackStateSubject.add(readDeliveredState(args));
-        break;
-      case 'onMediaChanged': {
-        const item = readItemOrNull(element(argumentList(method, args), 0));
-        AudioService._currentMediaItemSubject.add(item);
-        break;
-      }
-      case 'onQueueChanged': {
-        const list = argumentList(method, args);
-        AudioService._queueSubject.add(readItemListOrNull(element(list, 0), 'onQueueChanged [0]'));
-        break;
-      }
-      case 'onStopped':
-        AudioService._browseMediaChildrenSubject.add(null);
-        AudioService._playbackStateSubject.add(null);
-        AudioService._currentMediaItemSubject.add(null);
-        AudioService._queueSubject.add(null);
-        AudioService._notificationSubject.add(false);
-        AudioService._runningSubject.add(false);
-        AudioService._afterStop = true;
-        break;
-      case 'notificationClicked': {
-        const list = argumentList(method, args);
-        AudioService._notificationSubject.add(
-          readBool(element(list, 0), 'notificationClicked [0]'),
-        );
-        break;
-      }
-      default:
-        break;
-    }
+    const handler = handlerFor(AudioService._inboundHandlers, method);
+    if (handler !== undefined) handler(args);
     return null;
   }
+
+  /** What the client does with each call of the native host; every call gets the empty reply. */
+  private static readonly _inboundHandlers: HandlerTable<HostToClient> = {
+    onChildrenLoaded: (args) => {
+      const list = argumentList('onChildrenLoaded', args);
+      const children = readItemList(element(list, 0), 'onChildrenLoaded [0]');
+      AudioService._browseMediaChildrenSubject.add(children);
+    },
+    onPlaybackStateChanged: (args) => {
+      // A report that arrives after the stop must not bring a playback state back.
+      if (AudioService._afterStop) return;
+      AudioService._playbackStateSubject.add(readDeliveredState(args));
+    },
+    onMediaChanged: (args) => {
+      const item = readItemOrNull(element(argumentList('onMediaChanged', args), 0));
+      AudioService._currentMediaItemSubject.add(item);
+    },
+    onQueueChanged: (args) => {
+      const list = argumentList('onQueueChanged', args);
+      AudioService._queueSubject.add(readItemListOrNull(element(list, 0), 'onQueueChanged [0]'));
+    },
+    onStopped: () => {
+      AudioService._browseMediaChildrenSubject.add(null);
+      AudioService._playbackStateSubject.add(null);
+      AudioService._currentMediaItemSubject.add(null);
+      AudioService._queueSubject.add(null);
+      AudioService._notificationSubject.add(false);
+      AudioService._runningSubject.add(false);
+      AudioService._afterStop = true;
+    },
+    notificationClicked: (args) => {
+      const list = argumentList('notificationClicked', args);
+      AudioService._notificationSubject.add(readBool(element(list, 0), 'notificationClicked [0]'));
+    },
+  };
 
   private static _openCustomEventPort(): void {
     // A connect that failed earlier left its port open; its name mapping is replaced below.
@@ -451,6 +426,7 @@ export class AudioService {
     AudioService._connected = false;
     AudioService._afterStop = false;
     AudioService._startNonIsolateCompleter = null;
+    installSameContextLink(null);
     AudioService.#asyncTaskQueue = undefined;
     AudioService.#runningSubject = undefined;
     AudioService.#playbackStateSubject = undefined;
@@ -461,3 +437,16 @@ export class AudioService {
     AudioService.#customEventSubject = undefined;
   }
 }
+
+/** Same-context mode: the background runtime in this context reaches the client through this. */
+export const sameContextLink: SameContextLink = {
+  started: () => {
+    AudioService._startedNonIsolate();
+  },
+  failed: (error: unknown) => {
+    AudioService._failedNonIsolate(error);
+  },
+  publishCustomEvent: (event: unknown) => {
+    AudioService._publishCustomEvent(event);
+  },
+};

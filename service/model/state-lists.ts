@@ -58,22 +58,51 @@ export interface DeliveredExtras {
   readonly shuffleMode: AudioServiceShuffleMode;
 }
 
+/** The delivered state list's elements as wire values: indices, whole milliseconds, the mask. */
+export interface DeliveredStateFields {
+  readonly processingState: number;
+  readonly playing: boolean | null;
+  readonly actionBitMask: number;
+  readonly position: number;
+  readonly bufferedPosition: number;
+  /** Sent as a double; none stays none. */
+  readonly speed: number | null;
+  readonly updateTime: number;
+  readonly repeatMode: number;
+  readonly shuffleMode: number;
+}
+
 /** The 9 positional arguments of the native host's "onPlaybackStateChanged" call. */
+export function deliveredStateList(fields: DeliveredStateFields): unknown[] {
+  return [
+    fields.processingState,
+    fields.playing,
+    fields.actionBitMask,
+    fields.position,
+    fields.bufferedPosition,
+    fields.speed === null ? null : new Float64(fields.speed),
+    fields.updateTime,
+    fields.repeatMode,
+    fields.shuffleMode,
+  ];
+}
+
+/** The delivered state list of a playback state. */
 export function toDeliveredStateList(state: PlaybackState, extras: DeliveredExtras): unknown[] {
   if (state.updateTime === undefined) {
     throw new WireTypeError('delivered state: the state needs an update time to be delivered');
   }
-  return [
-    state.processingState,
-    state.playing ?? null,
-    mediaActionsToBitMask(extras.actions),
-    state.position.inMilliseconds,
-    state.bufferedPosition.inMilliseconds,
-    state.speed === undefined ? null : new Float64(state.speed),
-    state.updateTime.millisecondsSinceEpoch,
-    extras.repeatMode,
-    extras.shuffleMode,
-  ];
+  return deliveredStateList({
+    processingState: state.processingState,
+    playing: state.playing ?? null,
+    actionBitMask: mediaActionsToBitMask(extras.actions),
+    position: state.position.inMilliseconds,
+    bufferedPosition: state.bufferedPosition.inMilliseconds,
+    speed: state.speed ?? null,
+    updateTime: state.updateTime.millisecondsSinceEpoch,
+    repeatMode: extras.repeatMode,
+    shuffleMode: extras.shuffleMode,
+  });
 }
 
 /**

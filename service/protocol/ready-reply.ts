@@ -7,6 +7,23 @@ import {
   WireTypeError,
 } from '../model';
 
+/** The native host's reply to "ready": two intervals in whole milliseconds and the start map's params. */
+export type ReadyReplyMap = ReadonlyMap<string, unknown>;
+
+export interface ReadyReplyValues {
+  readonly fastForwardInterval: number;
+  readonly rewindInterval: number;
+  readonly params: unknown;
+}
+
+export function encodeReadyReply(values: ReadyReplyValues): Map<string, unknown> {
+  return new Map<string, unknown>([
+    ['fastForwardInterval', values.fastForwardInterval],
+    ['rewindInterval', values.rewindInterval],
+    ['params', values.params],
+  ]);
+}
+
 /** What the start takes from the native host's reply to "ready". */
 export interface ReadyReply {
   readonly fastForwardInterval: Duration;

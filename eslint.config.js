@@ -47,8 +47,34 @@ export default tseslint.config(
     },
   },
   layer(['platform/**'], [up('app'), up('service'), up('native')]),
-  layer(['native/**'], [up('app'), up('service')]),
+  // The native host speaks the service's wire through the protocol module alone.
+  layer(
+    ['native/**'],
+    [
+      up('app'),
+      {
+        regex: '^(\\.\\./)+service/(?!protocol(/|$))',
+        message: 'The native host may import service/protocol only, never the client or the runtime.',
+      },
+    ],
+  ),
   layer(['service/**'], [up('app'), up('native')]),
+  // The background runtime runs in the worker: the client stays out of its bundle.
+  layer(['service/background/**'], [up('app'), up('native'), up('client')]),
+  // The wire is a leaf: it knows the records and the channels, nothing of the sides.
+  layer(
+    ['service/protocol/**'],
+    [
+      up('app'),
+      up('native'),
+      up('background'),
+      up('client'),
+      {
+        regex: '(^|/)platform/(?!channels/)',
+        message: 'The protocol module imports only platform/channels and service/model.',
+      },
+    ],
+  ),
   layer(
     ['service/model/**'],
     [
@@ -63,6 +89,25 @@ export default tseslint.config(
       },
     ],
   ),
+  // Code that runs in the background worker has no page: no window, no document.
+  {
+    files: [
+      'service/background/**',
+      'app/background-worker.ts',
+      'app/ui/pages/audio-player-task.ts',
+      'app/ui/pages/seeker.ts',
+      'app/ui/pages/media-library.ts',
+      'app/ui/pages/background-entrypoint.ts',
+    ],
+    ignores: ['**/*.test.ts', 'service/background/fake-native-host.ts'],
+    rules: {
+      'no-restricted-globals': [
+        'error',
+        { name: 'window', message: 'Worker code has no window.' },
+        { name: 'document', message: 'Worker code has no document.' },
+      ],
+    },
+  },
   // Only the entry point wires the page's native host.
   { ...layer(['app/**'], [up('native')]), ignores: ['app/main.tsx'] },
   {

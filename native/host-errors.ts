@@ -1,17 +1,15 @@
 import { PlatformException } from '../platform/channels/codec';
+import type { ErrorCodeOf } from '../service/protocol';
 
 /**
- * Error codes of the host's error replies. None is fatal to the host: the call that caused it fails,
- * and nothing changes.
+ * Error codes of the host's error replies, as the protocol's catalogue gives them to the host. None
+ * is fatal to the host: the call that caused it fails, and nothing changes.
  */
 export const HostErrorCode = {
-  /** A client or background call whose arguments are not of the form the call needs. */
   badArguments: 'bad-arguments',
-  /** "start": the background context could not be created. */
   contextFailed: 'context-failed',
-  /** A background call from a context or page that runs no service of this host (never started, or stopped). */
   noService: 'no-service',
-} as const;
+} as const satisfies Record<string, ErrorCodeOf<'host'>>;
 
 export function badArguments(method: string, problem: string): PlatformException {
   return new PlatformException(HostErrorCode.badArguments, `${method}: ${problem}`, null);

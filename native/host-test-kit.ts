@@ -17,7 +17,7 @@ import { fromContext } from '../platform/contexts/context-protocol';
 import { setEnvironmentForTesting } from '../platform/env';
 import type { OperatingSystem } from '../platform/env';
 import type { AudioPlayerAttacher, AudioPlayerEvents } from './audio-backend';
-import { BACKGROUND_CHANNEL, CLIENT_CHANNEL } from './channel-names';
+import { BACKGROUND_CHANNEL, CLIENT_CHANNEL } from '../service/protocol';
 import type { MediaSessionLike } from './media-notification';
 import { installNativeHost } from './native-host';
 import type { NativeHost } from './native-host';

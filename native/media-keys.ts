@@ -1,8 +1,10 @@
-/** Media button indices of the hardware keys: media 0, next 1, previous 2. */
-const MEDIA_BUTTON_OF_KEY: ReadonlyMap<string, number> = new Map([
-  ['MediaPlayPause', 0],
-  ['MediaTrackNext', 1],
-  ['MediaTrackPrevious', 2],
+import { MediaButton } from '../service/protocol';
+
+/** The media button of each hardware key. */
+const MEDIA_BUTTON_OF_KEY: ReadonlyMap<string, MediaButton> = new Map([
+  ['MediaPlayPause', MediaButton.media],
+  ['MediaTrackNext', MediaButton.next],
+  ['MediaTrackPrevious', MediaButton.previous],
 ]);
 
 /**
@@ -10,7 +12,10 @@ const MEDIA_BUTTON_OF_KEY: ReadonlyMap<string, number> = new Map([
  * that `press` takes (returns true for) is kept from the browser, which would otherwise act on it
  * too and toggle playback a second time.
  */
-export function listenToMediaKeys(doc: Document, press: (button: number) => boolean): () => void {
+export function listenToMediaKeys(
+  doc: Document,
+  press: (button: MediaButton) => boolean,
+): () => void {
   const onKey = (event: KeyboardEvent): void => {
     // A map, not an object: a key named "constructor" or "__proto__" must find nothing.
     const button = MEDIA_BUTTON_OF_KEY.get(event.key);

@@ -1,5 +1,6 @@
 import { durationSeconds, notificationMetadata } from './item-display';
-import { positionAt, ProcessingState } from './published-state';
+import { AudioProcessingState, type HostToBackground, type MethodName } from '../service/protocol';
+import { positionAt } from './published-state';
 import type { PublishedState } from './published-state';
 import { BACKGROUND_CALL_OF, MANAGED_ACTIONS } from './session-actions';
 import type { ManagedAction } from './session-actions';
@@ -16,7 +17,7 @@ export interface MediaSessionLike {
 export type MetadataFactory = (init: MediaMetadataInit) => MediaMetadata;
 
 /** Sends a background call; the notification never waits for its reply. */
-export type ActionSender = (method: string, args: unknown) => void;
+export type ActionSender = (method: MethodName<HostToBackground>, args: unknown) => void;
 
 /**
  * The media notification of the web: the page's media session, showing the service's current
@@ -72,8 +73,8 @@ export class MediaNotification {
     if (session === undefined) return;
     session.playbackState = state.playing
       ? 'playing'
-      : state.processingState === ProcessingState.none ||
-          state.processingState === ProcessingState.stopped
+      : state.processingState === AudioProcessingState.none ||
+          state.processingState === AudioProcessingState.stopped
         ? 'none'
         : 'paused';
     for (const action of MANAGED_ACTIONS) {

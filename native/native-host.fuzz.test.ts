@@ -14,7 +14,7 @@ import { spawnBackgroundContext } from '../platform/contexts/background-context'
 import { readFromContext } from '../platform/contexts/context-protocol';
 import { portRegistrySnapshot, replacePortRegistry } from '../platform/contexts/port-registry';
 import { lookupPortByName } from '../platform/contexts/ports';
-import { BACKGROUND_CHANNEL } from './channel-names';
+import { BACKGROUND_CHANNEL } from '../service/protocol';
 import { HostErrorCode } from './host-errors';
 import { HANDLE, control, itemMap, setup, startMap } from './host-test-kit';
 import type { FakePeer, FakeWorker, Kit } from './host-test-kit';

@@ -1,3 +1,4 @@
+import { fireAndForget } from '../platform/async/fire-and-forget';
 import { ChannelClosedError, MissingPluginException } from '../platform/channels/channel-errors';
 import { nativeMessenger } from '../platform/channels/default-messenger';
 import { MethodChannel } from '../platform/channels/method-channel';
@@ -12,17 +13,28 @@ import type { BackgroundContext, ExitReason } from '../platform/contexts/backgro
 import { operatingSystem } from '../platform/env';
 import type { Subscription, ValueStream } from '../platform/streams/types';
 import { ValueSubject } from '../platform/streams/value-subject';
+import {
+  BACKGROUND_CHANNEL,
+  CLIENT_CHANNEL,
+  handlerFor,
+  Outbound,
+  type BackgroundToHost,
+  type ClientToHost,
+  type HandlerTable,
+  type HostToBackground,
+  type HostToClient,
+  type MethodName,
+  type SendArgs,
+} from '../service/protocol';
 import { defaultAudioPlayerAttacher } from './audio-backend';
 import type { AudioPlayerAttacher } from './audio-backend';
-import { BACKGROUND_CHANNEL, CLIENT_CHANNEL } from './channel-names';
-import { deliveredStateList } from './delivered-state';
 import { HeldMessenger } from './held-messenger';
 import { badArguments, contextFailed, noService } from './host-errors';
 import { readItemMap, readItemMapList } from './item-maps';
 import { listenToMediaKeys } from './media-keys';
 import { MediaNotification } from './media-notification';
 import type { MediaSessionLike, MetadataFactory } from './media-notification';
-import { readPublishedState } from './published-state';
+import { deliveredState, readPublishedState } from './published-state';
 import { ServiceSession } from './service-session';
 import type { AudioAttachment, BackgroundLink } from './service-session';
 import { enabledActions } from './session-actions';
@@ -78,6 +90,7 @@ class Host implements NativeHost {
   readonly nowPlayingTitle: ValueStream<string | null> = this.title.stream;
   private readonly messenger: BinaryMessenger;
   private readonly client: MethodChannel;
+  private readonly toClientChannel: Outbound<HostToClient>;
   private readonly pageBackground: MethodChannel;
   private readonly notification: MediaNotification;
   private readonly attachAudioPlayer: AudioPlayerAttacher;
@@ -111,6 +124,7 @@ class Host implements NativeHost {
     ((doc.body as HTMLElement | null) ?? doc.documentElement).append(this.audioElement);
 
     this.client = new MethodChannel(CLIENT_CHANNEL, this.messenger);
+    this.toClientChannel = new Outbound<HostToClient>(this.client);
     this.client.setMethodCallHandler((call) => this.onClientCall(call));
     // Same-context mode: the runner in the page calls on the page's own messenger.
     this.pageBackground = new MethodChannel(BACKGROUND_CHANNEL, this.messenger);
@@ -149,30 +163,26 @@ class Host implements NativeHost {
 
   // ── client channel ──
 
+  /** The client's calls; the commands become the background calls of the same names. */
+  private readonly clientHandlers: HandlerTable<ClientToHost> = {
+    connect: () => {
+      this.resendAfterReply();
+      return null;
+    },
+    disconnect: () => null,
+    isRunning: () => this.running,
+    start: (args) => this.start(args),
+    play: () => this.relay('onPlay', null),
+    pause: () => this.relay('onPause', null),
+    stop: () => this.relay('onStop', null),
+    updateQueue: (args) => this.relay('onUpdateQueue', [readItemMapList(args, 'updateQueue')]),
+    addQueueItemAt: (args) => this.relay('onAddQueueItemAt', readItemAt(args)),
+  };
+
   private async onClientCall(call: MethodCall): Promise<unknown> {
-    switch (call.method) {
-      case 'connect':
-        this.resendAfterReply();
-        return null;
-      case 'disconnect':
-        return null;
-      case 'isRunning':
-        return this.running;
-      case 'start':
-        return this.start(call.args);
-      case 'play':
-        return this.relay('onPlay', null);
-      case 'pause':
-        return this.relay('onPause', null);
-      case 'stop':
-        return this.relay('onStop', null);
-      case 'updateQueue':
-        return this.relay('onUpdateQueue', [readItemMapList(call.args, call.method)]);
-      case 'addQueueItemAt':
-        return this.relay('onAddQueueItemAt', readItemAt(call.args));
-      default:
-        throw MissingPluginException.forCall(call.method, CLIENT_CHANNEL);
-    }
+    const handler = handlerFor(this.clientHandlers, call.method);
+    if (handler === undefined) throw MissingPluginException.forCall(call.method, CLIENT_CHANNEL);
+    return await handler(call.args);
   }
 
   private async start(args: unknown): Promise<boolean> {
@@ -208,7 +218,7 @@ class Host implements NativeHost {
   }
 
   /** The client's command, sent on to the running task; the client learns only of its completion. */
-  private async relay(method: string, args: unknown): Promise<null> {
+  private async relay(method: MethodName<HostToBackground>, args: unknown): Promise<null> {
     const session = this.session;
     if (session === undefined) return null;
     try {
@@ -235,12 +245,12 @@ class Host implements NativeHost {
     }, 0);
   }
 
-  private toClient(method: string, args: unknown): void {
-    this.client.invokeMethod(method, args).catch((error: unknown) => {
-      // No handler while the client is disconnected: it asks again on "connect".
-      if (error instanceof MissingPluginException) return;
-      console.warn(`The client refused "${method}":`, error);
-    });
+  /** No handler while the client is disconnected is expected: it asks again on "connect". */
+  private toClient<K extends MethodName<HostToClient>>(
+    method: K,
+    ...args: SendArgs<HostToClient[K]>
+  ): void {
+    fireAndForget(this.toClientChannel.invoke(method, ...args), `The client's "${method}"`);
   }
 
   // ── background channel ──
@@ -251,52 +261,57 @@ class Host implements NativeHost {
     );
   }
 
+  /** The background's calls, from the session's own context. */
+  private readonly backgroundHandlers: HandlerTable<BackgroundToHost, ServiceSession> = {
+    ready: (_, session) => {
+      session.markReady();
+      return readyReply(session.options);
+    },
+    started: () => null,
+    stopped: (_, session) => {
+      this.stopped(session);
+      return null;
+    },
+    setState: (args, session) => {
+      const published = readPublishedState(args);
+      const actions = enabledActions(published);
+      session.state = deliveredState(published, actions.bitMask, this.now());
+      this.notification.showState(published, actions.sessionActions);
+      this.toClient('onPlaybackStateChanged', session.state);
+      return null;
+    },
+    setQueue: (args, session) => {
+      const queue = readItemMapList(args, 'setQueue');
+      session.queue = queue;
+      this.notification.showQueue(queue);
+      this.toClient('onQueueChanged', [queue]);
+      return null;
+    },
+    setMediaItem: (args, session) => {
+      const item = readItemMap(args, 'setMediaItem');
+      session.item = item;
+      this.notification.showItem(item);
+      this.toClient('onMediaChanged', [item]);
+      return null;
+    },
+  };
+
   /** `context` is where the call came from: a worker, or undefined for the page itself. */
   private onBackgroundCall(context: BackgroundContext | undefined, call: MethodCall): unknown {
     const session = this.session;
     if (session === undefined || session.link.context !== context) throw noService(call.method);
-    switch (call.method) {
-      case 'ready':
-        session.markReady();
-        return readyReply(session.options);
-      case 'started':
-        return null;
-      case 'stopped':
-        this.stopped(session);
-        return null;
-      case 'setState': {
-        const published = readPublishedState(call.args);
-        const actions = enabledActions(published);
-        session.state = deliveredStateList(published, actions.bitMask, this.now());
-        this.notification.showState(published, actions.sessionActions);
-        this.toClient('onPlaybackStateChanged', session.state);
-        return null;
-      }
-      case 'setQueue': {
-        const queue = readItemMapList(call.args, call.method);
-        session.queue = queue;
-        this.notification.showQueue(queue);
-        this.toClient('onQueueChanged', [queue]);
-        return null;
-      }
-      case 'setMediaItem': {
-        const item = readItemMap(call.args, call.method);
-        session.item = item;
-        this.notification.showItem(item);
-        this.toClient('onMediaChanged', [item]);
-        return null;
-      }
-      default:
-        throw MissingPluginException.forCall(call.method, BACKGROUND_CHANNEL);
+    const handler = handlerFor(this.backgroundHandlers, call.method);
+    if (handler === undefined) {
+      throw MissingPluginException.forCall(call.method, BACKGROUND_CHANNEL);
     }
+    return handler(call.args, session);
   }
 
   /** Lock-screen actions and media keys: the same calls the client's commands become. */
-  private toBackground(method: string, args: unknown): void {
-    this.session?.call(method, args).catch((error: unknown) => {
-      if (error instanceof MissingPluginException || error instanceof ChannelClosedError) return;
-      console.warn(`The background task failed "${method}":`, error);
-    });
+  private toBackground(method: MethodName<HostToBackground>, args: unknown): void {
+    const session = this.session;
+    if (session === undefined) return;
+    fireAndForget(session.call(method, args), `The background task's "${method}"`);
   }
 
   private stopped(session: ServiceSession): void {
@@ -334,7 +349,7 @@ class Host implements NativeHost {
     }
     session.audio?.dispose();
     session.audio = undefined;
-    if (tellClient && session.startAnswered) this.toClient('onStopped', null);
+    if (tellClient && session.startAnswered) this.toClient('onStopped');
   }
 
   // ── contexts the client creates (iOS) ──

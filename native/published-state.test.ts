@@ -1,11 +1,12 @@
 import { describe, expect, it } from 'vitest';
+import { AudioProcessingState } from '../service/protocol';
 import { positionAt } from './published-state';
 import type { PublishedState } from './published-state';
 
 const playing = (fields: Partial<PublishedState>): PublishedState => ({
   controls: [],
   systemActions: [],
-  processingState: 2,
+  processingState: AudioProcessingState.ready,
   playing: true,
   position: 10_000,
   bufferedPosition: 0,

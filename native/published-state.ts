@@ -1,26 +1,26 @@
+import {
+  AudioProcessingState,
+  audioProcessingStates,
+  audioServiceRepeatModeCount,
+  audioServiceShuffleModeCount,
+  deliveredStateList,
+  mediaActions,
+  type MediaAction,
+} from '../service/protocol';
 import { badArguments } from './host-errors';
 import { isWireMap, readIndex, readInteger, readReal } from './wire-readers';
-
-/** Counts of the enumerations whose indices travel in the state lists. */
-export const MEDIA_ACTION_COUNT = 24;
-export const PROCESSING_STATE_COUNT = 12;
-export const REPEAT_MODE_COUNT = 4;
-export const SHUFFLE_MODE_COUNT = 3;
-/** The processing state indices the host itself looks at. */
-export const ProcessingState = { none: 0, ready: 2, stopped: 10 } as const;
 
 export interface PublishedControl {
   readonly androidIcon: string | null;
   readonly label: string | null;
-  /** Media action index. */
-  readonly action: number;
+  readonly action: MediaAction;
 }
 
 /** The background's "setState" list, checked and read. Times and spans are whole milliseconds. */
 export interface PublishedState {
   readonly controls: readonly PublishedControl[];
-  readonly systemActions: readonly number[];
-  readonly processingState: number;
+  readonly systemActions: readonly MediaAction[];
+  readonly processingState: AudioProcessingState;
   readonly playing: boolean;
   readonly position: number;
   readonly bufferedPosition: number;
@@ -52,15 +52,19 @@ function readControl(raw: unknown, at: number): PublishedControl {
   return {
     androidIcon: icon,
     label,
-    action: need(readIndex(action, MEDIA_ACTION_COUNT), `control ${at}: action`, action),
+    action: need(memberOf(mediaActions, action), `control ${at}: action`, action),
   };
 }
 
-function readIntegerList(raw: unknown, what: string, count?: number): number[] {
+/** The member of that index, or undefined for a value that is no index of `members`. */
+function memberOf<E>(members: readonly E[], value: unknown): E | undefined {
+  const index = readIndex(value, members.length);
+  return index === undefined ? undefined : members[index];
+}
+
+function readList<T>(raw: unknown, what: string, read: (value: unknown) => T | undefined): T[] {
   if (!Array.isArray(raw)) fail(`${what} is not a list`);
-  return raw.map((v: unknown, i) =>
-    need(count === undefined ? readInteger(v) : readIndex(v, count), `${what}[${i}]`, v),
-  );
+  return raw.map((v: unknown, i) => need(read(v), `${what}[${i}]`, v));
 }
 
 /** Throws an error reply (bad arguments) for a list that is not the published state list. */
@@ -74,16 +78,16 @@ export function readPublishedState(args: unknown): PublishedState {
   const updateTime = a[7] ?? null;
   return {
     controls: controls.map(readControl),
-    systemActions: readIntegerList(a[1], 'system actions', MEDIA_ACTION_COUNT),
-    processingState: need(readIndex(a[2], PROCESSING_STATE_COUNT), 'processing state', a[2]),
+    systemActions: readList(a[1], 'system actions', (v) => memberOf(mediaActions, v)),
+    processingState: need(memberOf(audioProcessingStates, a[2]), 'processing state', a[2]),
     playing,
     position: need(readInteger(a[4]), 'position', a[4]),
     bufferedPosition: need(readInteger(a[5]), 'buffered position', a[5]),
     speed: a[6] === null ? 1 : need(readReal(a[6]), 'speed', a[6]),
     updateTime: updateTime === null ? null : need(readInteger(updateTime), 'update time', a[7]),
-    compactActions: a[8] === null ? null : readIntegerList(a[8], 'compact actions'),
-    repeatMode: need(readIndex(a[9], REPEAT_MODE_COUNT), 'repeat mode', a[9]),
-    shuffleMode: need(readIndex(a[10], SHUFFLE_MODE_COUNT), 'shuffle mode', a[10]),
+    compactActions: a[8] === null ? null : readList(a[8], 'compact actions', readInteger),
+    repeatMode: need(readIndex(a[9], audioServiceRepeatModeCount), 'repeat mode', a[9]),
+    shuffleMode: need(readIndex(a[10], audioServiceShuffleModeCount), 'shuffle mode', a[10]),
   };
 }
 
@@ -92,9 +96,30 @@ export function readPublishedState(args: unknown): PublishedState {
  * state's speed, the same extrapolation the client applies.
  */
 export function positionAt(state: PublishedState, now: number): number {
-  if (!state.playing || state.processingState !== ProcessingState.ready) return state.position;
+  if (!state.playing || state.processingState !== AudioProcessingState.ready) {
+    return state.position;
+  }
   if (state.updateTime === null) return state.position;
   const moved = Math.trunc(state.position + (now - state.updateTime) * state.speed);
   // An absurd speed or clock must still give the client an integer it can read.
   return Math.min(Math.max(moved, Number.MIN_SAFE_INTEGER), Number.MAX_SAFE_INTEGER);
+}
+
+/**
+ * The client's "onPlaybackStateChanged" list for a published state, stamped with the host's
+ * clock: the position is carried forward to that moment, so the client extrapolates from the same
+ * truth the background had.
+ */
+export function deliveredState(state: PublishedState, bitMask: number, now: number): unknown[] {
+  return deliveredStateList({
+    processingState: state.processingState,
+    playing: state.playing,
+    actionBitMask: bitMask,
+    position: positionAt(state, now),
+    bufferedPosition: state.bufferedPosition,
+    speed: state.speed,
+    updateTime: now,
+    repeatMode: state.repeatMode,
+    shuffleMode: state.shuffleMode,
+  });
 }

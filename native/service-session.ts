@@ -1,9 +1,13 @@
 import { MethodChannel } from '../platform/channels/method-channel';
 import type { BinaryMessenger } from '../platform/channels/messenger';
 import type { BackgroundContext } from '../platform/contexts/background-context';
-import { BACKGROUND_CHANNEL } from './channel-names';
+import {
+  BACKGROUND_CHANNEL,
+  type HostToBackground,
+  type ItemMap,
+  type MethodName,
+} from '../service/protocol';
 import type { StartOptions } from './start-options';
-import type { WireMap } from './wire-readers';
 
 /** Where a service's background runtime listens. */
 export interface BackgroundLink {
@@ -20,8 +24,8 @@ export interface AudioAttachment {
 export class ServiceSession {
   /** The last published state as delivered to the client, item and queue; undefined: never published. */
   state: readonly unknown[] | undefined;
-  item: WireMap | undefined;
-  queue: readonly unknown[] | undefined;
+  item: ItemMap | undefined;
+  queue: readonly ItemMap[] | undefined;
   audio: AudioAttachment | undefined;
   /** Whether the client has had its "start" reply; only then does it hear of the end. */
   startAnswered = false;
@@ -59,7 +63,7 @@ export class ServiceSession {
    * Sends a call to the background runtime once it is ready, in the order of the calls; resolves
    * with null, sending nothing, when the service ends first.
    */
-  async call(method: string, args: unknown): Promise<unknown> {
+  async call(method: MethodName<HostToBackground>, args: unknown): Promise<unknown> {
     if (!(await this.ready) || this.isEnded) return null;
     const reply = this.channel.invokeMethod(method, args);
     this.inFlight.add(reply);

@@ -1,19 +1,10 @@
+import {
+  MediaAction,
+  mediaActionsToBitMask,
+  type HostToBackground,
+  type MethodName,
+} from '../service/protocol';
 import type { PublishedState } from './published-state';
-
-/** Media action indices the web media session can offer. */
-const MediaAction = {
-  stop: 0,
-  pause: 1,
-  play: 2,
-  rewind: 3,
-  skipToPrevious: 4,
-  skipToNext: 5,
-  fastForward: 6,
-  seekTo: 8,
-  playPause: 9,
-  seekBackward: 22,
-  seekForward: 23,
-} as const;
 
 /** The media-session actions the host manages; it leaves every other action alone. */
 export const MANAGED_ACTIONS = [
@@ -33,7 +24,10 @@ export type ManagedAction = (typeof MANAGED_ACTIONS)[number];
  * Which session actions each published media action turns on. The web has no held seek button, so
  * continuous seeking offers the same one-off jumps as fast forward and rewind.
  */
-const SESSION_ACTIONS: ReadonlyMap<number, readonly ManagedAction[]> = new Map([
+const SESSION_ACTIONS: ReadonlyMap<MediaAction, readonly ManagedAction[]> = new Map<
+  MediaAction,
+  readonly ManagedAction[]
+>([
   [MediaAction.stop, ['stop']],
   [MediaAction.pause, ['pause']],
   [MediaAction.play, ['play']],
@@ -48,7 +42,7 @@ const SESSION_ACTIONS: ReadonlyMap<number, readonly ManagedAction[]> = new Map([
 ]);
 
 /** The background call that a session action sends: the same one as the client's command of that name. */
-export const BACKGROUND_CALL_OF: Readonly<Record<ManagedAction, string>> = {
+export const BACKGROUND_CALL_OF: Readonly<Record<ManagedAction, MethodName<HostToBackground>>> = {
   play: 'onPlay',
   pause: 'onPause',
   stop: 'onStop',
@@ -68,14 +62,13 @@ export interface EnabledActions {
 /** The published controls and system actions, as session actions and as the delivered bit mask. */
 export function enabledActions(state: PublishedState): EnabledActions {
   const sessionActions = new Set<ManagedAction>();
-  let bitMask = 0;
+  const delivered: MediaAction[] = [];
   const published = [...state.controls.map((c) => c.action), ...state.systemActions];
   for (const action of published) {
     const turnsOn = SESSION_ACTIONS.get(action);
     if (turnsOn === undefined) continue;
     for (const a of turnsOn) sessionActions.add(a);
-    // Indices stay below 24, so the mask fits a 32-bit integer.
-    bitMask |= 1 << action;
+    delivered.push(action);
   }
-  return { sessionActions, bitMask };
+  return { sessionActions, bitMask: mediaActionsToBitMask(delivered) };
 }

@@ -1,3 +1,4 @@
+import { encodeReadyReply } from '../service/protocol';
 import { badArguments } from './host-errors';
 import { isTextKeyedMap, isWireMap, readInteger } from './wire-readers';
 import type { WireMap } from './wire-readers';
@@ -49,9 +50,5 @@ export function readStartOptions(args: unknown): StartOptions {
 
 /** The reply to the background's "ready": the seek intervals and the task's start parameters. */
 export function readyReply(options: StartOptions): Map<string, unknown> {
-  return new Map<string, unknown>([
-    ['fastForwardInterval', options.fastForwardInterval],
-    ['rewindInterval', options.rewindInterval],
-    ['params', options.params],
-  ]);
+  return encodeReadyReply(options);
 }

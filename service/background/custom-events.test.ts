@@ -6,7 +6,7 @@ import {
   UncloneableValueError,
 } from '../../platform/contexts/ports';
 import { setEnvironmentForTesting } from '../../platform/env';
-import { AudioService, CUSTOM_EVENT_PORT_NAME, sameContextLink } from '../client/audio-service';
+import { CUSTOM_EVENT_PORT_NAME } from '../protocol';
 import { installSameContextLink } from './same-context-link';
 import { AudioServiceBackground } from './audio-service-background';
 
@@ -16,7 +16,6 @@ afterEach(() => {
   for (const port of ports.splice(0)) port.close();
   replacePortRegistry([]);
   setEnvironmentForTesting(null);
-  AudioService._resetForTesting();
   installSameContextLink(null);
 });
 
@@ -55,14 +54,15 @@ describe('sendCustomEvent', () => {
     }).toThrow(UncloneableValueError);
   });
 
-  it("publishes on the client's custom event stream in same-context mode", async () => {
-    setEnvironmentForTesting({ os: 'macos', vars: { VITEST: undefined } });
-    // What the client does when it runs the entry point in its own context.
-    installSameContextLink(sameContextLink);
-    const received = new Promise<unknown>((resolve) => {
-      AudioService.customEventStream.listen(resolve);
+  it('publishes through the link of a client in the same context', () => {
+    const published: unknown[] = [];
+    installSameContextLink({
+      started: () => undefined,
+      failed: () => undefined,
+      publishCustomEvent: (event) => published.push(event),
     });
-    AudioServiceBackground.sendCustomEvent({ kind: 'skip', index: 1 });
-    expect(await received).toEqual({ kind: 'skip', index: 1 });
+    clientPort();
+    AudioServiceBackground.sendCustomEvent('skip to 1');
+    expect(published).toEqual(['skip to 1']);
   });
 });

@@ -9,6 +9,9 @@ export interface Method<Args, Reply> {
   readonly reply: Reply;
 }
 
+/** The method names of a direction. */
+export type MethodName<T> = keyof T & string;
+
 export type ArgsOf<M> = M extends Method<infer A, unknown> ? A : never;
 export type ReplyOf<M> = M extends Method<unknown, infer R> ? R : never;
 
@@ -46,7 +49,8 @@ export function handlerFor<T, Context>(
   return Object.hasOwn(table, method) ? table[method as keyof T] : undefined;
 }
 
-type SendArgs<M> = ArgsOf<M> extends null ? [] : [args: ArgsOf<M>];
+/** The arguments of a send: none for a method without an arguments value. */
+export type SendArgs<M> = ArgsOf<M> extends null ? [] : [args: ArgsOf<M>];
 
 /**
  * The sending side of a direction over a channel (or a getter of one, for a channel made on first

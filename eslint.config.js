@@ -54,7 +54,8 @@ export default tseslint.config(
       up('app'),
       {
         regex: '^(\\.\\./)+service/(?!protocol(/|$))',
-        message: 'The native host may import service/protocol only, never the client or the runtime.',
+        message:
+          'The native host may import service/protocol only, never the client or the runtime.',
       },
     ],
   ),

@@ -11,11 +11,16 @@ import {
   removeBackObserver,
   type BackObserver,
 } from '../../platform/ui/back-requests';
+import { fireAndForget } from '../../platform/async/fire-and-forget';
 import { AudioService } from './audio-service';
 
 // Screens never show service failures; a failed connect or disconnect is left to the next event.
-function ignore(result: Promise<unknown>): void {
-  result.catch(() => undefined);
+function connect(): void {
+  fireAndForget(AudioService.connect(), 'Connecting the audio service');
+}
+
+function disconnect(): void {
+  fireAndForget(AudioService.disconnect(), 'Disconnecting the audio service');
 }
 
 /**
@@ -26,23 +31,23 @@ export class _AudioServiceWidgetState implements LifecycleObserver, BackObserver
   mount(): void {
     addLifecycleObserver(this);
     addBackObserver(this);
-    ignore(AudioService.connect());
+    connect();
   }
 
   unmount(): void {
-    ignore(AudioService.disconnect());
+    disconnect();
     removeLifecycleObserver(this);
     removeBackObserver(this);
   }
 
   didChangeAppLifecycleState(state: AppLifecycleState): void {
-    if (state === 'resumed') ignore(AudioService.connect());
-    else if (state === 'paused') ignore(AudioService.disconnect());
+    if (state === 'resumed') connect();
+    else if (state === 'paused') disconnect();
   }
 
   /** Leaving the app: let go of the client, and let the usual back handling go on. */
   didPopRoute(): Promise<boolean> {
-    ignore(AudioService.disconnect());
+    disconnect();
     return Promise.resolve(false);
   }
 }

@@ -1,3 +1,4 @@
+import { fireAndForget } from '../../../platform/async/fire-and-forget';
 import { AudioService } from '../../../service/client/audio-service';
 import { Duration, MediaItem, textForm } from '../../../service/model';
 import { config } from '../../config';
@@ -19,20 +20,16 @@ export function stationQueueItem(): MediaItem {
   });
 }
 
-function ignore(result: Promise<unknown>): void {
-  result.catch(() => undefined);
-}
-
 /**
  * Replaces the service's queue with the station item and plays it again. The requests go out at
  * once, unawaited; the client delivers them in this order.
  */
 export function loadStationQueue(): void {
-  ignore(AudioService.pause());
+  fireAndForget(AudioService.pause(), '"pause"');
   const item = stationQueueItem();
   const list = [item];
-  ignore(AudioService.updateQueue(list));
-  ignore(AudioService.addQueueItemAt(item, 0));
-  ignore(AudioService.play());
+  fireAndForget(AudioService.updateQueue(list), '"updateQueue"');
+  fireAndForget(AudioService.addQueueItemAt(item, 0), '"addQueueItemAt"');
+  fireAndForget(AudioService.play(), '"play"');
   console.log('RAS: ' + textForm(list));
 }

@@ -17,7 +17,12 @@ import { fromContext } from '../platform/contexts/context-protocol';
 import { setEnvironmentForTesting } from '../platform/env';
 import type { OperatingSystem } from '../platform/env';
 import type { AudioPlayerAttacher, AudioPlayerEvents } from './audio-backend';
-import { BACKGROUND_CHANNEL, CLIENT_CHANNEL } from '../service/protocol';
+import {
+  BACKGROUND_CHANNEL,
+  CLIENT_CHANNEL,
+  encodeStartMap,
+  type StartMapKey,
+} from '../service/protocol';
 import type { MediaSessionLike } from './media-notification';
 import { installNativeHost } from './native-host';
 import type { NativeHost } from './native-host';
@@ -164,28 +169,28 @@ export interface Kit {
 
 export const HANDLE = 4242;
 
-/** The client's "start" map as the service client sends it. */
-export function startMap(overrides: Record<string, unknown> = {}): Map<string, unknown> {
-  return new Map<string, unknown>(
-    Object.entries({
-      callbackHandle: HANDLE,
-      params: null,
-      androidNotificationChannelName: 'Zafirel',
-      androidNotificationChannelDescription: null,
-      androidNotificationColor: 4280391411n,
-      androidNotificationIcon: 'mipmap/ic_launcher',
-      androidShowNotificationBadge: false,
-      androidNotificationClickStartsActivity: true,
-      androidNotificationOngoing: false,
-      androidResumeOnClick: true,
-      androidStopForegroundOnPause: false,
-      androidEnableQueue: true,
-      androidArtDownscaleSize: null,
-      fastForwardInterval: 10000,
-      rewindInterval: 10000,
-      ...overrides,
-    }),
-  );
+/** The client's "start" map as the service client sends it, in the protocol's key order. */
+export function startMap(
+  overrides: Partial<Record<StartMapKey, unknown>> = {},
+): Map<string, unknown> {
+  return encodeStartMap({
+    callbackHandle: HANDLE,
+    params: null,
+    androidNotificationChannelName: 'Zafirel',
+    androidNotificationChannelDescription: null,
+    androidNotificationColor: 4280391411n,
+    androidNotificationIcon: 'mipmap/ic_launcher',
+    androidShowNotificationBadge: false,
+    androidNotificationClickStartsActivity: true,
+    androidNotificationOngoing: false,
+    androidResumeOnClick: true,
+    androidStopForegroundOnPause: false,
+    androidEnableQueue: true,
+    androidArtDownscaleSize: null,
+    fastForwardInterval: 10000,
+    rewindInterval: 10000,
+    ...overrides,
+  });
 }
 
 export function setup(overrides: { os?: OperatingSystem } = {}): Kit {

@@ -5,13 +5,20 @@ import { AudioSession } from '../../platform/audio/audio-session';
 import type { FileCache, FileInfo } from '../../platform/cache';
 import { setDefaultMessenger } from '../../platform/channels/default-messenger';
 import { createMessengerPair } from '../../platform/channels/in-page-messenger';
-import { MethodChannel, type MethodCall } from '../../platform/channels/method-channel';
+import { MethodChannel } from '../../platform/channels/method-channel';
 import { setEnvironmentForTesting, type OperatingSystem } from '../../platform/env';
 import { resetClock } from '../model';
 import { AudioServiceBackground } from './audio-service-background';
 import type { BackgroundAudioTask } from './background-audio-task';
 import { installSameContextLink, type SameContextLink } from './same-context-link';
-import { BACKGROUND_CHANNEL, BACKGROUND_INVERSE_CHANNEL } from '../protocol';
+import {
+  BACKGROUND_INVERSE_CHANNEL,
+  encodeReadyReply,
+  type BackgroundToHost,
+  type MethodName,
+  type ReadyReplyValues,
+} from '../protocol';
+import { fakeBackgroundChannelHost, type ReceivedCall } from '../protocol/fake-native-host';
 
 export interface FakeHostOptions {
   /** Sets the test-runner marker; without it the inbound handler sits on the background channel. */
@@ -21,18 +28,18 @@ export interface FakeHostOptions {
 
 export interface FakeNativeHost {
   /** Every call the background side made on the background channel, in order. */
-  readonly received: MethodCall[];
+  readonly received: ReceivedCall[];
   /** What happened, in order: "host:<method>" for received calls, plus what tests push. */
   readonly log: string[];
   /** A call of the native host to the background side (the test-run channel under the marker). */
   send(method: string, args?: unknown): Promise<unknown>;
   /** How the host answers `method` from now on; a throw is an error reply. */
-  answer(method: string, reply: (args: unknown) => unknown): void;
+  answer(method: MethodName<BackgroundToHost>, reply: (args: unknown) => unknown): void;
   /** The host's own end of the background channel. */
   readonly channel: MethodChannel;
-  sent(method: string): MethodCall[];
+  sent(method: string): ReceivedCall[];
   /** Resolves when the host has received `method` (at once if it already has). */
-  whenReceived(method: string): Promise<MethodCall>;
+  whenReceived(method: MethodName<BackgroundToHost>): Promise<ReceivedCall>;
 }
 
 export function readyReply(
@@ -40,11 +47,7 @@ export function readyReply(
   fastForwardInterval: unknown = 10000,
   rewindInterval: unknown = 10000,
 ): Map<string, unknown> {
-  return new Map<string, unknown>([
-    ['fastForwardInterval', fastForwardInterval],
-    ['rewindInterval', rewindInterval],
-    ['params', params],
-  ]);
+  return encodeReadyReply({ fastForwardInterval, rewindInterval, params } as ReadyReplyValues);
 }
 
 export function fakeNativeHost(options: FakeHostOptions = {}): FakeNativeHost {
@@ -54,37 +57,19 @@ export function fakeNativeHost(options: FakeHostOptions = {}): FakeNativeHost {
     os: options.os ?? 'android',
     vars: { VITEST: options.marker === true ? 'true' : undefined },
   });
-  const received: MethodCall[] = [];
-  const log: string[] = [];
-  const answers = new Map<string, (args: unknown) => unknown>([['ready', () => readyReply()]]);
-  const waiters: { method: string; resolve: (call: MethodCall) => void }[] = [];
-  const channel = new MethodChannel(BACKGROUND_CHANNEL, native);
-  channel.setMethodCallHandler((call) => {
-    received.push(call);
-    log.push(`host:${call.method}`);
-    for (const waiter of waiters.filter((w) => w.method === call.method)) {
-      waiters.splice(waiters.indexOf(waiter), 1);
-      waiter.resolve(call);
-    }
-    const reply = answers.get(call.method);
-    return reply === undefined ? null : reply(call.args);
-  });
+  const host = fakeBackgroundChannelHost(native);
   const inverse = new MethodChannel(BACKGROUND_INVERSE_CHANNEL, app);
   return {
-    received,
-    log,
-    channel,
+    received: host.calls,
+    log: host.log,
+    channel: host.channel,
     send: (method, args = null) =>
-      (options.marker === true ? inverse : channel).invokeMethod(method, args),
+      options.marker === true ? inverse.invokeMethod(method, args) : host.invoke(method, args),
     answer: (method, reply) => {
-      answers.set(method, reply);
+      host.answer(method, reply);
     },
-    sent: (method) => received.filter((call) => call.method === method),
-    whenReceived: (method) => {
-      const call = received.find((c) => c.method === method);
-      if (call !== undefined) return Promise.resolve(call);
-      return new Promise((resolve) => waiters.push({ method, resolve }));
-    },
+    sent: (method) => host.callsOf(method),
+    whenReceived: (method) => host.whenReceived(method),
   };
 }
 

@@ -14,6 +14,8 @@ const up = (dir) => ({
   message: `This layer must not import ${dir}/.`,
 });
 
+const contractTests = 'service/protocol/*.contract.test.ts';
+
 export default tseslint.config(
   {
     ignores: [
@@ -59,23 +61,27 @@ export default tseslint.config(
       },
     ],
   ),
-  layer(['service/**'], [up('app'), up('native')]),
+  // Contract tests wire the real client, native host and runner against each other.
+  { ...layer(['service/**'], [up('app'), up('native')]), ignores: [contractTests] },
   // The background runtime runs in the worker: the client stays out of its bundle.
   layer(['service/background/**'], [up('app'), up('native'), up('client')]),
   // The wire is a leaf: it knows the records and the channels, nothing of the sides.
-  layer(
-    ['service/protocol/**'],
-    [
-      up('app'),
-      up('native'),
-      up('background'),
-      up('client'),
-      {
-        regex: '(^|/)platform/(?!channels/)',
-        message: 'The protocol module imports only platform/channels and service/model.',
-      },
-    ],
-  ),
+  {
+    ...layer(
+      ['service/protocol/**'],
+      [
+        up('app'),
+        up('native'),
+        up('background'),
+        up('client'),
+        {
+          regex: '(^|/)platform/(?!channels/)',
+          message: 'The protocol module imports only platform/channels and service/model.',
+        },
+      ],
+    ),
+    ignores: [contractTests],
+  },
   layer(
     ['service/model/**'],
     [

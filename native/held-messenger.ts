@@ -1,3 +1,4 @@
+import { Completer } from '../platform/async/completer';
 import type { BinaryMessageHandler, BinaryMessenger } from '../platform/channels/messenger';
 
 /**
@@ -6,20 +7,17 @@ import type { BinaryMessageHandler, BinaryMessenger } from '../platform/channels
  * get the empty reply and the host's own sends resolve with it.
  */
 export class HeldMessenger implements BinaryMessenger {
-  private decide!: (adopted: boolean) => void;
-  private readonly decision = new Promise<boolean>((resolve) => {
-    this.decide = resolve;
-  });
+  private readonly decision = new Completer<boolean>();
 
   constructor(private readonly inner: BinaryMessenger) {}
 
   /** The first decision holds; later ones change nothing. */
   release(adopted: boolean): void {
-    this.decide(adopted);
+    this.decision.complete(adopted);
   }
 
   async send(channel: string, message: ArrayBuffer | null): Promise<ArrayBuffer | null> {
-    return (await this.decision) ? this.inner.send(channel, message) : null;
+    return (await this.decision.promise) ? this.inner.send(channel, message) : null;
   }
 
   setMessageHandler(channel: string, handler: BinaryMessageHandler | null): void {
@@ -27,7 +25,7 @@ export class HeldMessenger implements BinaryMessenger {
       channel,
       handler === null
         ? null
-        : async (message) => ((await this.decision) ? handler(message) : null),
+        : async (message) => ((await this.decision.promise) ? handler(message) : null),
     );
   }
 

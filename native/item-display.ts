@@ -1,8 +1,6 @@
+import { ART_CACHE_FILE } from '../service/protocol';
 import { isWireMap, nonEmptyText, readInteger } from './wire-readers';
 import type { WireMap } from './wire-readers';
-
-/** The extras key under which the background names the cached artwork of an item. */
-export const ART_CACHE_FILE = 'artCacheFile';
 
 interface Shown {
   title?: string;

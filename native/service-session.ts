@@ -1,3 +1,4 @@
+import { Completer } from '../platform/async/completer';
 import { MethodChannel } from '../platform/channels/method-channel';
 import type { BinaryMessenger } from '../platform/channels/messenger';
 import type { BackgroundContext } from '../platform/contexts/background-context';
@@ -32,10 +33,7 @@ export class ServiceSession {
 
   private readonly channel: MethodChannel;
   private isEnded = false;
-  private settleReady!: (ready: boolean) => void;
-  private readonly ready = new Promise<boolean>((resolve) => {
-    this.settleReady = resolve;
-  });
+  private readonly ready = new Completer<boolean>();
   private readonly inFlight = new Set<Promise<unknown>>();
 
   constructor(
@@ -51,12 +49,12 @@ export class ServiceSession {
 
   /** The runner has sent "ready": its handler is installed, so calls to it can go out. */
   markReady(): void {
-    this.settleReady(true);
+    this.ready.complete(true);
   }
 
   /** True once the runner is ready; false if the service ended before. */
   whenReady(): Promise<boolean> {
-    return this.ready;
+    return this.ready.promise;
   }
 
   /**
@@ -64,7 +62,7 @@ export class ServiceSession {
    * with null, sending nothing, when the service ends first.
    */
   async call(method: MethodName<HostToBackground>, args: unknown): Promise<unknown> {
-    if (!(await this.ready) || this.isEnded) return null;
+    if (!(await this.ready.promise) || this.isEnded) return null;
     const reply = this.channel.invokeMethod(method, args);
     this.inFlight.add(reply);
     try {
@@ -76,7 +74,7 @@ export class ServiceSession {
 
   end(): void {
     this.isEnded = true;
-    this.settleReady(false);
+    this.ready.complete(false);
   }
 
   /** Settles once every call sent so far has its reply (or failed). */

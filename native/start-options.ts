@@ -1,4 +1,4 @@
-import { encodeReadyReply } from '../service/protocol';
+import { encodeReadyReply, type StartMapKey } from '../service/protocol';
 import { badArguments } from './host-errors';
 import { isTextKeyedMap, isWireMap, readInteger } from './wire-readers';
 import type { WireMap } from './wire-readers';
@@ -21,7 +21,7 @@ function fail(problem: string): never {
   throw badArguments(METHOD, problem);
 }
 
-function interval(map: WireMap, key: string): number {
+function interval(map: WireMap, key: StartMapKey): number {
   const ms = readInteger(map.get(key));
   if (ms === undefined || ms < 0) fail(`"${key}" must be a whole number of milliseconds`);
   return ms;
@@ -30,12 +30,13 @@ function interval(map: WireMap, key: string): number {
 /** Throws an error reply (bad arguments) for a map the host can't start from. */
 export function readStartOptions(args: unknown): StartOptions {
   if (!isWireMap(args)) fail('the arguments are not a map');
-  const rawHandle = args.get('callbackHandle') ?? null;
+  const get = (key: StartMapKey): unknown => args.get(key) ?? null;
+  const rawHandle = get('callbackHandle');
   const callbackHandle = rawHandle === null ? null : readInteger(rawHandle);
   if (callbackHandle === undefined) fail('"callbackHandle" is not an entry-point handle');
-  const params = args.get('params') ?? null;
+  const params = get('params');
   if (params !== null && !isTextKeyedMap(params)) fail('"params" is not a map with text keys');
-  const stationName = args.get('androidNotificationChannelName') ?? null;
+  const stationName = get('androidNotificationChannelName');
   if (stationName !== null && typeof stationName !== 'string') {
     fail('"androidNotificationChannelName" is not a text');
   }

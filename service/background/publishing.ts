@@ -13,11 +13,11 @@ import type {
   MediaItem,
   WallClockTime,
 } from '../model';
+import { ART_CACHE_FILE } from '../protocol';
 import { NoFileCacheError } from './errors';
 import { runtime } from './runtime';
 
-/** Extras key of the local artwork file in the item maps `setMediaItem` sends. */
-export const ART_CACHE_FILE = 'artCacheFile';
+export { ART_CACHE_FILE };
 
 /** Every value is optional: an absent one is taken from what was published last. */
 export interface SetStateArgs {

@@ -1,14 +1,11 @@
+import { Completer } from '../../platform/async/completer';
+
 /** A task of the queue: takes nothing and returns its result, usually asynchronously. */
 export type AsyncTask<T> = () => T | PromiseLike<T>;
 
-/** The one-shot completion of the result that `schedule` handed to its caller. */
-interface Completer<T> {
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
-
 export interface _AsyncTaskQueueEntry<T = unknown> {
   readonly task: AsyncTask<T>;
+  /** The one-shot completion of the result that `schedule` handed to its caller. */
   readonly completer: Completer<T>;
 }
 
@@ -58,19 +55,18 @@ export class _AsyncTaskQueue {
 
   /** Queues `task`; it never starts inside this call, even on an idle queue. */
   schedule<T>(task: AsyncTask<T>): Promise<T> {
-    return new Promise<T>((resolve, reject) => {
-      const entry: _AsyncTaskQueueEntry<T> = { task, completer: { resolve, reject } };
-      this.entries.add(entry);
-    });
+    const completer = new Completer<T>();
+    this.entries.add({ task, completer } as _AsyncTaskQueueEntry);
+    return completer.promise;
   }
 
   private async _process(): Promise<void> {
     for await (const { task, completer } of this.entries) {
       try {
-        completer.resolve(await task());
+        completer.complete(await task());
       } catch (error) {
         // The error belongs to the task's caller alone: not logged, not rethrown here.
-        completer.reject(error);
+        completer.completeError(error);
       }
     }
   }

@@ -2,6 +2,9 @@ import type { ItemMap } from './client-methods';
 import type { FormTable, Method } from './method-table';
 import type { ReadyReplyMap } from './ready-reply';
 
+/** The extras key of the local artwork file in the item maps of "setMediaItem". */
+export const ART_CACHE_FILE = 'artCacheFile';
+
 /** Background → native host, on the background channel: the start handshake and publishing. */
 export interface BackgroundToHost {
   ready: Method<null, ReadyReplyMap>;

@@ -1,52 +1,50 @@
-import type { FormTable, Method } from './method-table';
+import { method } from './method-table';
 import type { StartMap } from './start-map';
 
 /** An item map (`MediaItem.toJson`), as it travels. */
 export type ItemMap = ReadonlyMap<string, unknown>;
 
 /** Client → native host, on the client channel; the client's outbound names are plain verbs. */
-export interface ClientToHost {
-  connect: Method<null, null>;
+export const clientToHost = {
+  connect: method<null, null>('none', 'completion only'),
   /** Whether a background task runs. */
-  isRunning: Method<null, boolean>;
+  isRunning: method<null, boolean>('none', 'bool: whether a background task runs'),
   /** Whether the service started. */
-  start: Method<StartMap, boolean>;
-  stop: Method<null, null>;
-  play: Method<null, null>;
-  pause: Method<null, null>;
-  updateQueue: Method<readonly ItemMap[], null>;
-  addQueueItemAt: Method<readonly [item: ItemMap, index: number | null], null>;
-  disconnect: Method<null, null>;
-}
-
-export const clientToHost: FormTable<ClientToHost> = {
-  connect: { args: 'none', reply: 'completion only' },
-  isRunning: { args: 'none', reply: 'bool: whether a background task runs' },
-  start: { args: 'the start map', reply: 'bool: whether the service started' },
-  stop: { args: 'none', reply: 'completion only' },
-  play: { args: 'none', reply: 'completion only' },
-  pause: { args: 'none', reply: 'completion only' },
-  updateQueue: { args: 'list of item maps, in queue order', reply: 'completion only' },
-  addQueueItemAt: { args: '[item map, index]', reply: 'completion only' },
-  disconnect: { args: 'none', reply: 'completion only' },
+  start: method<StartMap, boolean>('the start map', 'bool: whether the service started'),
+  stop: method<null, null>('none', 'completion only'),
+  play: method<null, null>('none', 'completion only'),
+  pause: method<null, null>('none', 'completion only'),
+  updateQueue: method<readonly ItemMap[], null>(
+    'list of item maps, in queue order',
+    'completion only',
+  ),
+  addQueueItemAt: method<readonly [item: ItemMap, index: number | null], null>(
+    '[item map, index]',
+    'completion only',
+  ),
+  disconnect: method<null, null>('none', 'completion only'),
 };
+
+export type ClientToHost = typeof clientToHost;
 
 /** Native host → client, on the client channel; every call gets the empty reply. */
-export interface HostToClient {
-  onChildrenLoaded: Method<readonly [children: readonly ItemMap[]], null>;
+export const hostToClient = {
+  onChildrenLoaded: method<readonly [children: readonly ItemMap[]], null>(
+    '[list of item maps]',
+    'none',
+  ),
   /** The delivered state list. */
-  onPlaybackStateChanged: Method<readonly unknown[], null>;
-  onMediaChanged: Method<readonly [item: ItemMap | null], null>;
-  onQueueChanged: Method<readonly [queue: readonly ItemMap[] | null], null>;
-  onStopped: Method<null, null>;
-  notificationClicked: Method<readonly [clicked: boolean], null>;
-}
-
-export const hostToClient: FormTable<HostToClient> = {
-  onChildrenLoaded: { args: '[list of item maps]', reply: 'none' },
-  onPlaybackStateChanged: { args: 'the delivered state list (9 elements)', reply: 'none' },
-  onMediaChanged: { args: '[item map or none]', reply: 'none' },
-  onQueueChanged: { args: '[list of item maps or none]', reply: 'none' },
-  onStopped: { args: 'none', reply: 'none' },
-  notificationClicked: { args: '[bool]', reply: 'none' },
+  onPlaybackStateChanged: method<readonly unknown[], null>(
+    'the delivered state list (9 elements)',
+    'none',
+  ),
+  onMediaChanged: method<readonly [item: ItemMap | null], null>('[item map or none]', 'none'),
+  onQueueChanged: method<readonly [queue: readonly ItemMap[] | null], null>(
+    '[list of item maps or none]',
+    'none',
+  ),
+  onStopped: method<null, null>('none', 'none'),
+  notificationClicked: method<readonly [clicked: boolean], null>('[bool]', 'none'),
 };
+
+export type HostToClient = typeof hostToClient;

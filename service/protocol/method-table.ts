@@ -1,12 +1,23 @@
 import type { MethodCall, MethodChannel } from '../../platform/channels/method-channel';
 
+/** What a table row says about a method, in words: the forms of its arguments and reply. */
+export interface MethodForm {
+  readonly args: string;
+  readonly reply: string;
+}
+
 /**
- * One method of a direction: the arguments value its sender builds and the reply its receiver
- * gives. `null` arguments: the call carries no arguments value at all.
+ * One method of a direction: in words, and as the types of the arguments value its sender builds
+ * and the reply its receiver gives. `null` arguments: the call carries no arguments value at all.
  */
-export interface Method<Args, Reply> {
-  readonly args: Args;
-  readonly reply: Reply;
+export interface Method<Args, Reply> extends MethodForm {
+  /** Never set: it carries the types alone. */
+  readonly types?: { readonly args: Args; readonly reply: Reply };
+}
+
+/** A row of a table: the words, typed with the forms they describe. */
+export function method<Args, Reply>(args: string, reply: string): Method<Args, Reply> {
+  return { args, reply };
 }
 
 /** The method names of a direction. */
@@ -14,15 +25,6 @@ export type MethodName<T> = keyof T & string;
 
 export type ArgsOf<M> = M extends Method<infer A, unknown> ? A : never;
 export type ReplyOf<M> = M extends Method<unknown, infer R> ? R : never;
-
-/** What a table row says about a method, in words: the forms of its arguments and reply. */
-export interface MethodForm {
-  readonly args: string;
-  readonly reply: string;
-}
-
-/** The words of every method of a direction; a method left out is a compile error. */
-export type FormTable<T> = { readonly [K in keyof T]: MethodForm };
 
 /**
  * The receiving side of a direction: one handler per method, so a missing handler is a compile

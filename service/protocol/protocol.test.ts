@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { BAD_CALL_CODE } from '../../platform/channels/method-channel';
 import { errorCodes } from './wire-error-codes';
-import { handlerFor, type HandlerTable, type Method } from './method-table';
+import type { ClientToHost } from './client-methods';
+import { handlerFor, method, type HandlerTable } from './method-table';
 import { encodeStartMap, startMapKeys, type StartMapKey } from './start-map';
 
-interface Pair {
-  ping: Method<null, string>;
-}
+const _pair = { ping: method<null, string>('none', 'text') };
+type Pair = typeof _pair;
 
 describe('handlerFor', () => {
   const table: HandlerTable<Pair> = { ping: () => 'pong' };
@@ -43,5 +43,26 @@ describe('error codes', () => {
 
   it("hold the channel's own code for undecodable calls", () => {
     expect(errorCodes[BAD_CALL_CODE as keyof typeof errorCodes].raisedBy).toBe('channel');
+  });
+});
+
+describe('handler tables', () => {
+  it('make a missing handler and a wrong reply compile errors', () => {
+    // @ts-expect-error: the host must answer every client method; "disconnect" is missing.
+    const missing: HandlerTable<ClientToHost> = {
+      connect: () => null,
+      isRunning: () => false,
+      start: () => true,
+      stop: () => null,
+      play: () => null,
+      pause: () => null,
+      updateQueue: () => null,
+      addQueueItemAt: () => null,
+    };
+    const wrongReply: HandlerTable<Pair> = {
+      // @ts-expect-error: "ping" replies with a text.
+      ping: () => 1,
+    };
+    expect([missing, wrongReply]).toHaveLength(2);
   });
 });

@@ -1,15 +1,17 @@
 import { describe, expect, it } from 'vitest';
 import { BAD_CALL_CODE } from '../../platform/channels/method-channel';
 import { errorCodes } from './wire-error-codes';
-import type { ClientToHost } from './client-methods';
 import { handlerFor, method, type HandlerTable } from './method-table';
 import { encodeStartMap, startMapKeys, type StartMapKey } from './start-map';
 
-const _pair = { ping: method<null, string>('none', 'text') };
+const _pair = {
+  ping: method<null, string>('none', 'text'),
+  pong: method<null, null>('none', 'none'),
+};
 type Pair = typeof _pair;
 
 describe('handlerFor', () => {
-  const table: HandlerTable<Pair> = { ping: () => 'pong' };
+  const table: HandlerTable<Pair> = { ping: () => 'pong', pong: () => null };
 
   it.each(['constructor', '__proto__', 'toString', 'hasOwnProperty', ''])(
     'finds no handler for the inherited or empty name %j',
@@ -48,20 +50,12 @@ describe('error codes', () => {
 
 describe('handler tables', () => {
   it('make a missing handler and a wrong reply compile errors', () => {
-    // @ts-expect-error: the host must answer every client method; "disconnect" is missing.
-    const missing: HandlerTable<ClientToHost> = {
-      connect: () => null,
-      isRunning: () => false,
-      start: () => true,
-      stop: () => null,
-      play: () => null,
-      pause: () => null,
-      updateQueue: () => null,
-      addQueueItemAt: () => null,
-    };
+    // @ts-expect-error: every method of the table needs its handler; "pong" is missing.
+    const missing: HandlerTable<Pair> = { ping: () => 'pong' };
     const wrongReply: HandlerTable<Pair> = {
       // @ts-expect-error: "ping" replies with a text.
       ping: () => 1,
+      pong: () => null,
     };
     expect([missing, wrongReply]).toHaveLength(2);
   });

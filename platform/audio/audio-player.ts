@@ -1,3 +1,4 @@
+import { fireAndForget } from '../async/fire-and-forget';
 import { PlatformException } from '../channels/codec';
 import { defaultMessenger } from '../channels/default-messenger';
 import { MissingPluginException, MethodChannel } from '../channels/method-channel';
@@ -171,11 +172,11 @@ export class AudioPlayer implements AudioPlayerApi {
       listening.delete(this.messenger);
       this.channel.setMethodCallHandler(null);
     }
-    try {
-      await this.channel.invokeMethod(PlayerMethod.dispose);
-    } catch {
-      // The page end is gone or never was: there is nothing left to release.
-    }
+    // The page end may be gone or never was: then there is nothing left to release, and any
+    // other failure is logged; either way the stop goes on once the request has settled.
+    const released = this.channel.invokeMethod(PlayerMethod.dispose);
+    fireAndForget(released, 'Releasing the page audio player');
+    await Promise.allSettled([released]);
   }
 
   private async request(method: string, args: unknown = null): Promise<void> {

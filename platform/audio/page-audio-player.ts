@@ -1,13 +1,14 @@
 import { Completer } from '../async/completer';
 import type { AudioElementHost, AudioElementLease } from './audio-element-host';
 import { HAVE_FUTURE_DATA, bufferedEndSeconds, isLiveSource, rejectionName } from './audio-element';
+import type { AudioElement } from './audio-element';
 import { AudioPlayerProtocolError, AudioSourceError } from './audio-player-errors';
 import { ProcessingState } from './audio-player-protocol';
 import type { PlayerSnapshot } from './audio-player-protocol';
 import type { StreamingEnvironment } from './media-source-types';
 import { MicrotaskCoalescer } from './microtask-coalescer';
 import { PlaybackPhase, PlaybackState, PlayIntent } from './playback-state';
-import { RECONNECT_MAX_ATTEMPTS, Reconnector, reconnectDelayMs } from './reconnector';
+import { Reconnector, reconnectDelayFor } from './reconnector';
 import { SourceLoader } from './source-loader';
 import { StallWatchdog } from './stall-watchdog';
 import type { StreamOrigins } from './stream-origins';
@@ -45,7 +46,7 @@ function spanOfSeconds(s: number): TimeSpan {
  */
 export class PageAudioPlayer {
   private readonly lease: AudioElementLease;
-  private readonly element;
+  private readonly element: AudioElement;
   private readonly state: PlaybackState;
   private readonly loader: SourceLoader;
   private readonly reconnector: Reconnector;
@@ -396,13 +397,14 @@ export class PageAudioPlayer {
       this.emitter.request();
       return;
     }
-    if (attempt < RECONNECT_MAX_ATTEMPTS) {
-      this.state.drop(attempt + 1);
-      this.reconnector.schedule(reconnectDelayMs(attempt + 1));
-      this.state.show(ProcessingState.buffering);
-    } else {
+    const delay = reconnectDelayFor(attempt + 1);
+    if (delay === null) {
       this.complete();
+      return;
     }
+    this.state.drop(attempt + 1);
+    this.reconnector.schedule(delay);
+    this.state.show(ProcessingState.buffering);
   }
 
   private complete(): void {

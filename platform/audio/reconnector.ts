@@ -9,6 +9,11 @@ export function reconnectDelayMs(attempt: number): number {
   return Math.min(RECONNECT_FIRST_DELAY_MS * 2 ** (attempt - 1), RECONNECT_MAX_DELAY_MS);
 }
 
+/** The policy: the wait before try number `attempt`, or null when the stream counts as gone. */
+export function reconnectDelayFor(attempt: number): number | null {
+  return attempt > RECONNECT_MAX_ATTEMPTS ? null : reconnectDelayMs(attempt);
+}
+
 /**
  * Runs the next reconnection try after its wait, or at once when the browser reports that the
  * network is back. How many tries and how long each waits is the player's to decide.

@@ -1,4 +1,5 @@
 import type { BinaryMessenger } from '../platform/channels/messenger';
+import type { AudioElementHost } from '../platform/audio/audio-element-host';
 import { attachAudioPlayerBackend } from '../platform/audio/audio-player-backend';
 import type { AudioAttachment } from './service-session';
 
@@ -8,10 +9,10 @@ export interface AudioPlayerEvents {
   onNowPlaying(title: string | null): void;
 }
 
-/** Serves a background context's audio player from the page's one audio element. */
+/** Serves a background context's audio player with a lease on the page's one audio element. */
 export type AudioPlayerAttacher = (
   messenger: BinaryMessenger,
-  element: HTMLAudioElement,
+  element: AudioElementHost,
   events?: AudioPlayerEvents,
 ) => AudioAttachment;
 

@@ -13,6 +13,7 @@ import type { BackgroundContext, ExitReason } from '../platform/contexts/backgro
 import { operatingSystem } from '../platform/env';
 import type { Subscription, ValueStream } from '../platform/streams/types';
 import { ValueSubject } from '../platform/streams/value-subject';
+import { AudioElementHost } from '../platform/audio/audio-element-host';
 import {
   BACKGROUND_CHANNEL,
   CLIENT_CHANNEL,
@@ -86,6 +87,8 @@ export function installNativeHost(options: NativeHostOptions = {}): NativeHost {
 
 class Host implements NativeHost {
   readonly audioElement: HTMLAudioElement;
+  /** Who drives the element: each background context's player holds a lease on it. */
+  private readonly elementHost: AudioElementHost;
   private readonly title = new ValueSubject<string | null>(null);
   readonly nowPlayingTitle: ValueStream<string | null> = this.title.stream;
   private readonly messenger: BinaryMessenger;
@@ -122,6 +125,7 @@ class Host implements NativeHost {
     this.audioElement.hidden = true;
     // The DOM types say body is always there; a script in the head runs before it is.
     ((doc.body as HTMLElement | null) ?? doc.documentElement).append(this.audioElement);
+    this.elementHost = new AudioElementHost(this.audioElement);
 
     this.client = new MethodChannel(CLIENT_CHANNEL, this.messenger);
     this.toClientChannel = new Outbound<HostToClient>(this.client);
@@ -158,6 +162,7 @@ class Host implements NativeHost {
     for (const context of this.ending) context.terminate();
     this.ending.clear();
     this.refuseCandidates();
+    this.elementHost.dispose();
     this.audioElement.remove();
   }
 
@@ -415,7 +420,7 @@ class Host implements NativeHost {
       },
     };
     try {
-      attachment = this.attachAudioPlayer(messenger, this.audioElement, events);
+      attachment = this.attachAudioPlayer(messenger, this.elementHost, events);
       return attachment;
     } catch (error) {
       console.error('The audio player backend could not be attached:', error);

@@ -5,6 +5,7 @@ import { PlatformException } from '../channels/codec';
 import { createMessengerPair } from '../channels/in-page-messenger';
 import { MethodChannel } from '../channels/method-channel';
 import { argumentsLike, fuzzParams, methodName } from '../channels/wire-arbitraries';
+import { AudioElementHost } from './audio-element-host';
 import { attachAudioPlayerBackend } from './audio-player-backend';
 import { AUDIO_PLAYER_CHANNEL, SOURCE_ERROR_CODE, decodeSnapshot } from './audio-player-protocol';
 import { FakeAudioElement } from './fake-audio-element';
@@ -84,10 +85,8 @@ describe('audio player backend fuzz', () => {
         async (steps) => {
           const [workerEnd, pageEnd] = createMessengerPair();
           const element = new FakeAudioElement();
-          const backend = attachAudioPlayerBackend(pageEnd, element, {
-            gestureTarget: null,
-            networkTarget: null,
-          });
+          const host = new AudioElementHost(element, { gestureTarget: null });
+          const backend = attachAudioPlayerBackend(pageEnd, host, { networkTarget: null });
           const channel = new MethodChannel(AUDIO_PLAYER_CHANNEL, workerEnd);
           const events: unknown[] = [];
           channel.setMethodCallHandler(({ method, args }) => {

@@ -3,6 +3,7 @@ import { createMessengerPair } from '../channels/in-page-messenger';
 import { MethodChannel } from '../channels/method-channel';
 import { PlatformException } from '../channels/codec';
 import { AudioPlayer, NetworkAudioSource, ProcessingState } from './audio-player';
+import { AudioElementHost } from './audio-element-host';
 import { attachAudioPlayerBackend } from './audio-player-backend';
 import { AudioSourceError } from './audio-player-errors';
 import { AUDIO_PLAYER_CHANNEL } from './audio-player-protocol';
@@ -10,6 +11,7 @@ import { FakeAudioElement, ranges } from './fake-audio-element';
 import { fakeStreaming, mpegFrames } from './fake-media-source';
 import type { StreamingEnvironment } from './media-source-types';
 import { StreamOrigins } from './stream-origins';
+import { TimeSpan } from './time-span';
 
 const LIVE = 'http://station.test/stream';
 const FILE_A = 'http://station.test/a.mp3';
@@ -32,8 +34,8 @@ function setup(options: { streaming?: StreamingEnvironment; origins?: StreamOrig
   const network = new EventTarget();
   const lines: string[] = [];
   const titles: (string | null)[] = [];
-  const backend = attachAudioPlayerBackend(pageEnd, element, {
-    gestureTarget: gestures,
+  const host = new AudioElementHost(element, { gestureTarget: gestures });
+  const backend = attachAudioPlayerBackend(pageEnd, host, {
     networkTarget: network,
     streaming: options.streaming ?? null,
     origins: options.origins ?? new StreamOrigins(),
@@ -62,6 +64,7 @@ function setup(options: { streaming?: StreamingEnvironment; origins?: StreamOrig
 
   return {
     element,
+    host,
     gestures,
     network,
     backend,
@@ -343,7 +346,7 @@ describe('seeking', () => {
   it('moves within a finite source, and into another source of the sequence', async () => {
     const { element, player, load } = setup();
     await load([FILE_A, FILE_B], 60);
-    await player.seek(12_500_000);
+    await player.seek(TimeSpan.fromMicroseconds(12_500_000));
     expect(element.currentTime).toBe(12.5);
     expect(player.processingState).toBe(ProcessingState.buffering);
     element.readyState = 4;
@@ -351,7 +354,7 @@ describe('seeking', () => {
     await settle();
     expect(player.processingState).toBe(ProcessingState.ready);
 
-    await player.seek(3_000_000, 1);
+    await player.seek(TimeSpan.fromMicroseconds(3_000_000), 1);
     expect([element.loads.at(-1), player.currentIndex]).toEqual([FILE_B, 1]);
     element.loadData(40);
     expect(element.currentTime).toBe(3);
@@ -360,7 +363,7 @@ describe('seeking', () => {
   it('joins a live stream again at its live edge, going through buffering to ready', async () => {
     const { element, player, states, playLive } = setup();
     await playLive();
-    await player.seek(0, 0);
+    await player.seek(TimeSpan.zero, 0);
     expect(element.loads).toEqual([LIVE, LIVE]);
     element.loadData();
     element.fire('playing');
@@ -379,10 +382,10 @@ describe('reads', () => {
     element.fire('waiting');
     element.fire('playing');
     await settle();
-    expect(player.positionMicros).toBe(4_000_000);
-    expect(player.bufferedPositionMicros).toBe(9_000_000);
+    expect(player.position.inMicroseconds).toBe(4_000_000);
+    expect(player.bufferedPosition.inMicroseconds).toBe(9_000_000);
     vi.advanceTimersByTime(2500);
-    expect(player.positionMicros).toBe(6_500_000);
+    expect(player.position.inMicroseconds).toBe(6_500_000);
   });
 });
 
@@ -401,7 +404,7 @@ describe('dispose', () => {
       false,
       0,
     ]);
-    expect(player.positionMicros).toBe(7_000_000);
+    expect(player.position.inMicroseconds).toBe(7_000_000);
     await expect(player.play()).rejects.toThrow(/disposed/);
     element.fire('playing');
     await elapse(10_000);
@@ -420,7 +423,7 @@ describe('sharing the element', () => {
   it('gives the element to the last backend that loads; the other reports idle', async () => {
     const first = setup();
     const [workerEnd, pageEnd] = createMessengerPair();
-    attachAudioPlayerBackend(pageEnd, first.element, { gestureTarget: null, networkTarget: null });
+    attachAudioPlayerBackend(pageEnd, first.host, { networkTarget: null });
     const second = new AudioPlayer(workerEnd);
     await first.playLive();
     const loading = second.setAudioSource([new NetworkAudioSource(new URL(FILE_A))]);

@@ -5,10 +5,11 @@
  * Proxy → backend: "setSources" [uri, ...], "play", "pause", "seek" [positionMs, index or null],
  * "dispose". Each reply is the backend's latest snapshot. Backend → proxy: "onEvent" with a
  * snapshot whenever the player's state changes, "onMetadata" [title or null] whenever the stream's
- * title does.
+ * title does. Spans of time travel as whole milliseconds.
  */
 import { Float64 } from '../channels/float64';
 import { AudioPlayerProtocolError } from './audio-player-errors';
+import { TimeSpan } from './time-span';
 
 export const AUDIO_PLAYER_CHANNEL = 'zafirel/audioPlayer';
 
@@ -48,8 +49,9 @@ export interface PlayerSnapshot {
   /** Whether playback is wanted (and was allowed); the element may still be buffering. */
   readonly playing: boolean;
   readonly processingState: ProcessingState;
-  readonly positionMs: number;
-  readonly bufferedMs: number;
+  readonly position: TimeSpan;
+  /** End of the buffered range that holds the position. */
+  readonly buffered: TimeSpan;
   readonly speed: number;
   readonly index: number | null;
   /** Milliseconds since the epoch: page and worker share the wall clock. */
@@ -61,8 +63,8 @@ export function encodeSnapshot(s: PlayerSnapshot): unknown[] {
     s.seq,
     s.playing,
     s.processingState,
-    Math.trunc(s.positionMs),
-    Math.trunc(s.bufferedMs),
+    s.position.inMilliseconds,
+    s.buffered.inMilliseconds,
     new Float64(s.speed),
     s.index,
     Math.trunc(s.updateTime),
@@ -85,8 +87,8 @@ export function decodeSnapshot(raw: unknown): PlayerSnapshot {
     seq: integer(seq, 'seq'),
     playing,
     processingState: processingStates[stateIndex] ?? ProcessingState.idle,
-    positionMs: nonNegative(integer(position, 'positionMs'), 'positionMs'),
-    bufferedMs: nonNegative(integer(buffered, 'bufferedMs'), 'bufferedMs'),
+    position: millis(position, 'positionMs'),
+    buffered: millis(buffered, 'bufferedMs'),
     speed: real(speed, 'speed'),
     index: index === null ? null : nonNegative(integer(index, 'index'), 'index'),
     updateTime: integer(updateTime, 'updateTime'),
@@ -121,12 +123,12 @@ export function decodeMetadata(raw: unknown): string | null {
 }
 
 export interface SeekRequest {
-  readonly positionMs: number;
+  readonly position: TimeSpan;
   readonly index: number | null;
 }
 
-export function encodeSeek(positionMs: number, index: number | null): unknown[] {
-  return [Math.trunc(positionMs), index];
+export function encodeSeek(position: TimeSpan, index: number | null): unknown[] {
+  return [position.inMilliseconds, index];
 }
 
 export function decodeSeek(raw: unknown): SeekRequest {
@@ -135,7 +137,7 @@ export function decodeSeek(raw: unknown): SeekRequest {
   }
   const [position, index] = raw as unknown[];
   return {
-    positionMs: nonNegative(integer(position, 'positionMs'), 'positionMs'),
+    position: millis(position, 'positionMs'),
     index: index === null ? null : nonNegative(integer(index, 'index'), 'index'),
   };
 }
@@ -150,6 +152,15 @@ function integer(v: unknown, what: string): number {
     return Number(v);
   }
   throw new AudioPlayerProtocolError(`"${what}" must be an integer`);
+}
+
+/** A span in whole milliseconds that a `TimeSpan` can hold (about 285 years). */
+function millis(v: unknown, what: string): TimeSpan {
+  const ms = nonNegative(integer(v, what), what);
+  if (!Number.isSafeInteger(ms * 1000)) {
+    throw new AudioPlayerProtocolError(`"${what}" ${ms} is beyond the longest span held`);
+  }
+  return TimeSpan.fromMilliseconds(ms);
 }
 
 function nonNegative(n: number, what: string): number {

@@ -5,6 +5,7 @@ import { MethodChannel } from '../channels/method-channel';
 import { AudioPlayer, ProcessingState } from './audio-player';
 import { AUDIO_PLAYER_CHANNEL, encodeSnapshot } from './audio-player-protocol';
 import type { PlayerSnapshot } from './audio-player-protocol';
+import { TimeSpan } from './time-span';
 
 async function settle(): Promise<void> {
   for (let i = 0; i < 20; i++) await Promise.resolve();
@@ -24,8 +25,8 @@ const base: PlayerSnapshot = {
   seq: 0,
   playing: true,
   processingState: ProcessingState.ready,
-  positionMs: 1000,
-  bufferedMs: 2000,
+  position: TimeSpan.fromMilliseconds(1000),
+  buffered: TimeSpan.fromMilliseconds(2000),
   speed: 1,
   index: 0,
   updateTime: Date.now(),
@@ -67,9 +68,9 @@ describe('AudioPlayer', () => {
       processingState: ProcessingState.buffering,
       updateTime: Date.now() - 5000,
     });
-    expect(player.positionMicros).toBe(1_000_000);
+    expect(player.position.inMicroseconds).toBe(1_000_000);
     await send({ seq: 2, playing: false, updateTime: Date.now() - 5000 });
-    expect(player.positionMicros).toBe(1_000_000);
+    expect(player.position.inMicroseconds).toBe(1_000_000);
   });
 
   it('keeps the stream title the page tells it, and answers a malformed one with an error', async () => {

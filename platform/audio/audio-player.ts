@@ -1,3 +1,4 @@
+import { fireAndForget } from '../async/fire-and-forget';
 import { PlatformException } from '../channels/codec';
 import { defaultMessenger } from '../channels/default-messenger';
 import { MissingPluginException, MethodChannel } from '../channels/method-channel';
@@ -16,20 +17,23 @@ import {
   encodeSeek,
 } from './audio-player-protocol';
 import type { PlayerSnapshot } from './audio-player-protocol';
+import { TimeSpan } from './time-span';
+import type { SpanOfTime } from './time-span';
 
-export { ProcessingState };
+export { ProcessingState, TimeSpan };
+export type { SpanOfTime };
 
 /** One network stream of a source sequence. */
 export class NetworkAudioSource {
   constructor(readonly uri: URL) {}
 }
 
-/** The player's state as one event; times in microseconds, `updateTime` in ms since the epoch. */
+/** The player's state as one event; `updateTime` in ms since the epoch. */
 export interface PlaybackEvent {
   readonly processingState: ProcessingState;
   readonly playing: boolean;
-  readonly positionMicros: number;
-  readonly bufferedPositionMicros: number;
+  readonly position: TimeSpan;
+  readonly bufferedPosition: TimeSpan;
   readonly speed: number;
   readonly currentIndex: number | null;
   readonly updateTime: number;
@@ -42,8 +46,8 @@ export interface AudioPlayerApi {
   readonly processingStateStream: ValueStream<ProcessingState>;
   readonly playing: boolean;
   /** Extrapolated from the last event while playing. */
-  readonly positionMicros: number;
-  readonly bufferedPositionMicros: number;
+  readonly position: TimeSpan;
+  readonly bufferedPosition: TimeSpan;
   readonly speed: number;
   readonly processingState: ProcessingState;
   readonly currentIndex: number | null;
@@ -51,8 +55,8 @@ export interface AudioPlayerApi {
   setAudioSource(sources: readonly NetworkAudioSource[]): Promise<void>;
   play(): Promise<void>;
   pause(): Promise<void>;
-  /** Within the current source, or within the source at `index`. */
-  seek(positionMicros: number, index?: number): Promise<void>;
+  /** Within the current source, or within the source at `index`; a negative span is zero. */
+  seek(position: SpanOfTime, index?: number): Promise<void>;
   dispose(): Promise<void>;
 }
 
@@ -60,8 +64,8 @@ const INITIAL: PlayerSnapshot = {
   seq: -1,
   playing: false,
   processingState: ProcessingState.idle,
-  positionMs: 0,
-  bufferedMs: 0,
+  position: TimeSpan.zero,
+  buffered: TimeSpan.zero,
   speed: 1,
   index: null,
   updateTime: 0,
@@ -99,16 +103,17 @@ export class AudioPlayer implements AudioPlayerApi {
     return this.current.playing;
   }
 
-  get positionMicros(): number {
+  get position(): TimeSpan {
     const s = this.current;
-    const base = s.positionMs * 1000;
-    if (!s.playing || s.processingState !== ProcessingState.ready) return base;
+    if (!s.playing || s.processingState !== ProcessingState.ready) return s.position;
     const elapsedMs = Math.max(0, Date.now() - s.updateTime);
-    return Math.trunc(base + elapsedMs * 1000 * s.speed);
+    return TimeSpan.fromMicroseconds(
+      Math.trunc(s.position.inMicroseconds + elapsedMs * 1000 * s.speed),
+    );
   }
 
-  get bufferedPositionMicros(): number {
-    return this.current.bufferedMs * 1000;
+  get bufferedPosition(): TimeSpan {
+    return this.current.buffered;
   }
 
   get speed(): number {
@@ -142,11 +147,8 @@ export class AudioPlayer implements AudioPlayerApi {
     await this.request(PlayerMethod.pause);
   }
 
-  async seek(positionMicros: number, index?: number): Promise<void> {
-    await this.request(
-      PlayerMethod.seek,
-      encodeSeek(Math.max(0, positionMicros / 1000), index ?? null),
-    );
+  async seek(position: SpanOfTime, index?: number): Promise<void> {
+    await this.request(PlayerMethod.seek, encodeSeek(TimeSpan.of(position), index ?? null));
   }
 
   /**
@@ -162,18 +164,19 @@ export class AudioPlayer implements AudioPlayerApi {
       seq: s.seq + 1,
       playing: false,
       processingState: ProcessingState.idle,
-      positionMs: Math.trunc(this.positionMicros / 1000),
+      // What the channel would have carried: whole milliseconds.
+      position: TimeSpan.fromMilliseconds(this.position.inMilliseconds),
       updateTime: Date.now(),
     });
     if (listening.get(this.messenger) === this) {
       listening.delete(this.messenger);
       this.channel.setMethodCallHandler(null);
     }
-    try {
-      await this.channel.invokeMethod(PlayerMethod.dispose);
-    } catch {
-      // The page end is gone or never was: there is nothing left to release.
-    }
+    // The page end may be gone or never was: then there is nothing left to release, and any
+    // other failure is logged; either way the stop goes on once the request has settled.
+    const released = this.channel.invokeMethod(PlayerMethod.dispose);
+    fireAndForget(released, 'Releasing the page audio player');
+    await Promise.allSettled([released]);
   }
 
   private async request(method: string, args: unknown = null): Promise<void> {
@@ -225,8 +228,8 @@ function eventOf(s: PlayerSnapshot): PlaybackEvent {
   return {
     processingState: s.processingState,
     playing: s.playing,
-    positionMicros: s.positionMs * 1000,
-    bufferedPositionMicros: s.bufferedMs * 1000,
+    position: s.position,
+    bufferedPosition: s.buffered,
     speed: s.speed,
     currentIndex: s.index,
     updateTime: s.updateTime,

@@ -4,21 +4,18 @@ import { rejectionName } from './audio-element';
 /** Events that carry user activation: iOS counts `touchend`/`pointerup`, desktops `pointerdown`. */
 const GESTURES = ['pointerdown', 'pointerup', 'touchend', 'keydown'] as const;
 
-const installed = new WeakSet<AudioElement>();
-
 /**
  * iOS lets an element play from script only after it has been played inside a user gesture.
  * On the first gesture anywhere, a paused element is played (and paused again unless playback is
  * wanted), so later plays that arrive over the channel are allowed. Listening ends once a play
- * was not refused; once per element, however many backends share it.
+ * was not refused, or when the returned function is called. The element's host installs it once.
  */
 export function unlockOnFirstGesture(
   element: AudioElement,
   target: EventTarget | null,
   playbackWanted: () => boolean,
-): void {
-  if (target === null || installed.has(element)) return;
-  installed.add(element);
+): () => void {
+  if (target === null) return () => undefined;
   const options = { capture: true, passive: true };
   const stop = (): void => {
     for (const type of GESTURES) target.removeEventListener(type, onGesture, options);
@@ -43,4 +40,5 @@ export function unlockOnFirstGesture(
       });
   }
   for (const type of GESTURES) target.addEventListener(type, onGesture, options);
+  return stop;
 }

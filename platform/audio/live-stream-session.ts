@@ -1,4 +1,7 @@
+import { Completer } from '../async/completer';
+import { fireAndForget } from '../async/fire-and-forget';
 import type { AudioElement } from './audio-element';
+import { rejectionName } from './audio-element';
 import { FrameAligner } from './audio-frames';
 import { AudioSourceError, MediaErrorCode } from './audio-player-errors';
 import { FrameHistory } from './frame-history';
@@ -33,14 +36,21 @@ export interface LiveStreamListener {
 interface AttachedMedia {
   readonly source: MediaSourceLike;
   readonly url: string;
-  readonly opened: Promise<boolean>;
-  settle(open: boolean): void;
+  /** True once the source opened; false when it was let go first. */
+  readonly opened: Completer<boolean>;
   feeder: SourceBufferFeeder | null;
 }
 
 interface Connection {
   readonly generation: number;
   readonly signal: AbortSignal;
+}
+
+/** Cancels the body's reading; one whose request was aborted fails with the abort, as asked. */
+function cancelled(reader: ReadableStreamDefaultReader<Uint8Array>): Promise<void> {
+  return reader.cancel().catch((error: unknown) => {
+    if (rejectionName(error) !== 'AbortError') throw error;
+  });
 }
 
 function describe(error: unknown): string {
@@ -86,7 +96,7 @@ export class LiveStreamSession {
     }
     this.withMetadata = reach !== 'simpleOnly';
     this.attach();
-    void this.connect(this.next());
+    fireAndForget(this.connect(this.next()), 'Reading the stream');
   }
 
   /** A new request, appended after what is buffered. */
@@ -98,7 +108,7 @@ export class LiveStreamSession {
       return;
     }
     this.awaitingFlow = true;
-    void this.connect(this.next());
+    fireAndForget(this.connect(this.next()), 'Reading the stream');
   }
 
   /** A new media source and a new request: the element starts over at the live edge. */
@@ -107,7 +117,7 @@ export class LiveStreamSession {
     this.history.clear();
     this.attach();
     this.awaitingFlow = true;
-    void this.connect(this.next());
+    fireAndForget(this.connect(this.next()), 'Reading the stream');
   }
 
   /** Ends the request and lets the media source go; the element's `src` is the caller's. */
@@ -133,18 +143,15 @@ export class LiveStreamSession {
     this.detachMedia();
     const source = new this.env.MediaSource();
     const url = this.env.createObjectURL(source);
-    let settle: (open: boolean) => void = () => undefined;
-    const opened = new Promise<boolean>((resolve) => {
-      settle = resolve;
-    });
+    const opened = new Completer<boolean>();
     source.addEventListener(
       'sourceopen',
       () => {
-        settle(true);
+        opened.complete(true);
       },
       { once: true },
     );
-    this.media = { source, url, opened, settle, feeder: null };
+    this.media = { source, url, opened, feeder: null };
     this.delivered = false;
     // A managed media source opens only for an element that will not be sent to AirPlay.
     if ('disableRemotePlayback' in this.element) this.element.disableRemotePlayback = true;
@@ -157,7 +164,7 @@ export class LiveStreamSession {
     if (media === null) return;
     this.media = null;
     media.feeder?.dispose();
-    media.settle(false);
+    media.opened.complete(false);
     this.env.revokeObjectURL(media.url);
   }
 
@@ -240,7 +247,7 @@ export class LiveStreamSession {
   private async ready(c: Connection, format: StreamFormat, choosing: boolean): Promise<boolean> {
     const media = this.media;
     if (media === null) return false;
-    const open = await media.opened;
+    const open = await media.opened.promise;
     if (!this.current(c) || !open || this.media !== media) return false;
     if (media.feeder !== null) return true;
     try {
@@ -288,7 +295,7 @@ export class LiveStreamSession {
     } catch (error) {
       if (this.current(c)) this.lost(describe(error));
     } finally {
-      if (!this.current(c)) reader.cancel().catch(() => undefined);
+      if (!this.current(c)) fireAndForget(cancelled(reader), 'Ending an old stream request');
     }
   }
 

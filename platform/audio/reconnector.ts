@@ -4,16 +4,21 @@ export const RECONNECT_MAX_DELAY_MS = 8000;
 /** Tries per drop before the stream counts as gone: 0.5, 1, 2, 4, 8 and 8 s. */
 export const RECONNECT_MAX_ATTEMPTS = 6;
 
+/** The wait before try number `attempt` (from 1). */
 export function reconnectDelayMs(attempt: number): number {
   return Math.min(RECONNECT_FIRST_DELAY_MS * 2 ** (attempt - 1), RECONNECT_MAX_DELAY_MS);
 }
 
+/** The policy: the wait before try number `attempt`, or null when the stream counts as gone. */
+export function reconnectDelayFor(attempt: number): number | null {
+  return attempt > RECONNECT_MAX_ATTEMPTS ? null : reconnectDelayMs(attempt);
+}
+
 /**
- * Schedules reconnection tries with backoff. A try that is waiting runs at once when the browser
- * reports that the network is back. `reset` after the stream plays again starts the count anew.
+ * Runs the next reconnection try after its wait, or at once when the browser reports that the
+ * network is back. How many tries and how long each waits is the player's to decide.
  */
 export class Reconnector {
-  private attempts = 0;
   private timer: ReturnType<typeof setTimeout> | undefined;
   private readonly onOnline = (): void => {
     if (this.timer !== undefined) this.fire();
@@ -26,38 +31,32 @@ export class Reconnector {
     network?.addEventListener('online', this.onOnline);
   }
 
+  /** A try is scheduled and has not run yet. */
   get waiting(): boolean {
     return this.timer !== undefined;
   }
 
-  /** Schedules the next try; false when the tries are used up (nothing is scheduled then). */
-  schedule(): boolean {
-    this.cancel();
-    if (this.attempts >= RECONNECT_MAX_ATTEMPTS) return false;
-    this.attempts += 1;
+  /** Schedules the next try in `delayMs`, replacing one that waits. */
+  schedule(delayMs: number): void {
+    this.reset();
     this.timer = setTimeout(() => {
       this.fire();
-    }, reconnectDelayMs(this.attempts));
-    return true;
+    }, delayMs);
   }
 
-  cancel(): void {
+  /** Drops a try that waits. */
+  reset(): void {
     if (this.timer !== undefined) clearTimeout(this.timer);
     this.timer = undefined;
   }
 
-  reset(): void {
-    this.cancel();
-    this.attempts = 0;
-  }
-
   dispose(): void {
-    this.cancel();
+    this.reset();
     this.network?.removeEventListener('online', this.onOnline);
   }
 
   private fire(): void {
-    this.cancel();
+    this.reset();
     this.attempt();
   }
 }

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AudioSourceError } from '../../../platform/audio/audio-player-errors';
-import { ProcessingState } from '../../../platform/audio/audio-player';
+import { ProcessingState, TimeSpan } from '../../../platform/audio/audio-player';
 import { AudioSession } from '../../../platform/audio/audio-session';
 import type { AudioSessionConfiguration } from '../../../platform/audio/audio-session';
 import { AudioServiceBackground } from '../../../service/background';
@@ -209,9 +209,9 @@ describe('broadcast', () => {
   ])('while playing is %s publishes previous, %s, stop, next', async (playing, middle) => {
     const { player, states, start } = setup();
     await start();
-    player.bufferedPositionMicros = 9_000_000;
+    player.bufferedPosition = TimeSpan.fromMicroseconds(9_000_000);
     player.speed = 1.5;
-    player.change({ playing, positionMicros: 4_500_000 });
+    player.change({ playing, position: TimeSpan.fromMicroseconds(4_500_000) });
     await settle();
     expect(states).toEqual([
       {

@@ -5,6 +5,7 @@ import {
 } from '../../../platform/audio/audio-player';
 import type { AudioPlayerApi } from '../../../platform/audio/audio-player';
 import { AudioSession, speechPlaybackConfiguration } from '../../../platform/audio/audio-session';
+import { fireAndForget } from '../../../platform/async/fire-and-forget';
 import type { Subscription } from '../../../platform/streams';
 import { AudioServiceBackground, BackgroundAudioTask } from '../../../service/background';
 import {
@@ -36,11 +37,6 @@ function settled(work: () => void): Promise<void> {
   } catch (error) {
     return Promise.reject(error as Error);
   }
-}
-
-/** Work started without waiting: its result is not observed. */
-function unobserved(work: Promise<unknown>): void {
-  work.catch(() => undefined);
 }
 
 function sourceOf(item: MediaItem): NetworkAudioSource {
@@ -98,16 +94,17 @@ export class AudioPlayerTask extends BackgroundAudioTask {
       if (index === null) return;
       // An index past the library's end names no item: nothing to publish.
       const item = this.mediaLibrary.items[index];
-      if (item !== undefined) unobserved(AudioServiceBackground.setMediaItem(item));
+      if (item !== undefined)
+        fireAndForget(AudioServiceBackground.setMediaItem(item), 'Publishing the current item');
     });
     this.eventSubscription = this.player.playbackEventStream.listen(() => {
-      unobserved(this._broadcastState());
+      fireAndForget(this._broadcastState(), 'Broadcasting the playback state');
     });
     this.player.processingStateStream.listen((state) => {
-      if (state === ProcessingState.completed) unobserved(this.onStop());
+      if (state === ProcessingState.completed) fireAndForget(this.onStop(), 'Stopping at the end');
       else if (state === ProcessingState.ready) this.skipState = null;
     });
-    unobserved(AudioServiceBackground.setQueue(this.mediaLibrary.items));
+    fireAndForget(AudioServiceBackground.setQueue(this.mediaLibrary.items), 'Publishing the queue');
     await this._loadAndPlay(this.mediaLibrary.items);
   }
 
@@ -120,7 +117,7 @@ export class AudioPlayerTask extends BackgroundAudioTask {
   }
 
   override onSeekTo(position: Duration): Promise<void> {
-    return this.player.seek(position.inMicroseconds);
+    return this.player.seek(position);
   }
 
   override onSkipToQueueItem(mediaId: string | null): Promise<void> {
@@ -140,7 +137,7 @@ export class AudioPlayerTask extends BackgroundAudioTask {
       newIndex > index
         ? AudioProcessingState.skippingToNext
         : AudioProcessingState.skippingToPrevious;
-    unobserved(this.player.seek(0, newIndex));
+    fireAndForget(this.player.seek(Duration.zero, newIndex), 'Seeking to the skipped-to item');
     AudioServiceBackground.sendCustomEvent(`skip to ${newIndex}`);
   }
 
@@ -192,10 +189,10 @@ export class AudioPlayerTask extends BackgroundAudioTask {
   private async _loadAndPlay(items: readonly MediaItem[]): Promise<void> {
     try {
       await this.player.setAudioSource(items.map(sourceOf));
-      unobserved(this.onPlay());
+      fireAndForget(this.onPlay(), 'Playing after loading');
     } catch (error) {
       console.log(`Error: ${textForm(error)}`);
-      unobserved(this.onStop());
+      fireAndForget(this.onStop(), 'Stopping after a failed load');
     }
   }
 
@@ -214,7 +211,7 @@ export class AudioPlayerTask extends BackgroundAudioTask {
       processingState: this._getProcessingState(),
       playing,
       position: playerPosition(this.player),
-      bufferedPosition: Duration.fromMicroseconds(Math.trunc(this.player.bufferedPositionMicros)),
+      bufferedPosition: Duration.fromMicroseconds(this.player.bufferedPosition.inMicroseconds),
       speed: this.player.speed,
     });
   }
@@ -240,7 +237,7 @@ export class AudioPlayerTask extends BackgroundAudioTask {
 
   async _seekRelative(offset: Duration): Promise<void> {
     const target = clampSeekTarget(playerPosition(this.player).plus(offset), this.mediaItem);
-    await this.player.seek(target.inMicroseconds);
+    await this.player.seek(target);
   }
 
   _seekContinuously(begin: boolean | null, direction: 1 | -1): void {
@@ -256,7 +253,7 @@ export class AudioPlayerTask extends BackgroundAudioTask {
       this.mediaItem,
     );
     // The loop fails at its first step for an item without duration; nobody waits for it.
-    unobserved(seeker.start());
+    fireAndForget(seeker.start(), 'A continuous seek');
     this.seeker = seeker;
   }
 

@@ -1,9 +1,10 @@
 // Test support: a player the station task can drive, recording what it is asked. Not bundled.
-import { ProcessingState } from '../../../platform/audio/audio-player';
+import { ProcessingState, TimeSpan } from '../../../platform/audio/audio-player';
 import type {
   AudioPlayerApi,
   NetworkAudioSource,
   PlaybackEvent,
+  SpanOfTime,
 } from '../../../platform/audio/audio-player';
 import { ValueSubject } from '../../../platform/streams';
 import type { ValueStream } from '../../../platform/streams';
@@ -30,7 +31,7 @@ export interface FakePlayerChange {
   readonly playing?: boolean;
   readonly state?: ProcessingState;
   readonly index?: number | null;
-  readonly positionMicros?: number;
+  readonly position?: TimeSpan;
 }
 
 export class FakeAudioPlayer implements AudioPlayerApi {
@@ -41,11 +42,12 @@ export class FakeAudioPlayer implements AudioPlayerApi {
   readonly playbackEventStream: ValueStream<PlaybackEvent>;
   readonly processingStateStream: ValueStream<ProcessingState>;
   playing = false;
-  positionMicros = 0;
-  bufferedPositionMicros = 0;
+  position = TimeSpan.zero;
+  bufferedPosition = TimeSpan.zero;
   speed = 1;
   /** What the next `setAudioSource` resolves or fails with; a test may hold it back. */
   loadResult: () => Promise<void> = () => Promise.resolve();
+  /** Each seek asked: the position in microseconds and the index. */
   readonly seeks: (readonly [number, number | undefined])[] = [];
 
   constructor(readonly log: string[] = []) {
@@ -66,7 +68,7 @@ export class FakeAudioPlayer implements AudioPlayerApi {
   /** Changes what the player reports and sends one playback event. */
   change(c: FakePlayerChange): void {
     if (c.playing !== undefined) this.playing = c.playing;
-    if (c.positionMicros !== undefined) this.positionMicros = c.positionMicros;
+    if (c.position !== undefined) this.position = c.position;
     if (c.index !== undefined) this.index.add(c.index);
     if (c.state !== undefined) this.state.add(c.state);
     this.events.add(this.event());
@@ -87,9 +89,10 @@ export class FakeAudioPlayer implements AudioPlayerApi {
     return Promise.resolve();
   }
 
-  seek(positionMicros: number, index?: number): Promise<void> {
-    this.log.push(`seek ${positionMicros / 1e6}s${index === undefined ? '' : ` in ${index}`}`);
-    this.seeks.push([positionMicros, index]);
+  seek(position: SpanOfTime, index?: number): Promise<void> {
+    const micros = position.inMicroseconds;
+    this.log.push(`seek ${micros / 1e6}s${index === undefined ? '' : ` in ${index}`}`);
+    this.seeks.push([micros, index]);
     return Promise.resolve();
   }
 
@@ -102,8 +105,8 @@ export class FakeAudioPlayer implements AudioPlayerApi {
     return {
       processingState: this.processingState,
       playing: this.playing,
-      positionMicros: this.positionMicros,
-      bufferedPositionMicros: this.bufferedPositionMicros,
+      position: this.position,
+      bufferedPosition: this.bufferedPosition,
       speed: this.speed,
       currentIndex: this.currentIndex,
       updateTime: Date.now(),

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { TimeSpan } from '../../../platform/audio/time-span';
 import { AudioServiceBackground } from '../../../service/background';
 import { Duration, MediaItem } from '../../../service/model';
 import { AudioPlayerTask } from './audio-player-task';
@@ -48,7 +49,7 @@ describe('fast forward and rewind', () => {
     ['rewind', 'onRewind', 42, 32],
   ] as const)('%s', async (_case, command, from, to) => {
     const { player, task } = setup(60);
-    player.positionMicros = s(from);
+    player.position = TimeSpan.fromMicroseconds(s(from));
     await task[command]();
     expect(seeksIn(player)).toEqual([to]);
   });
@@ -70,12 +71,12 @@ describe('continuous seeking', () => {
     const { player, task } = setup(25);
     await task.onSeekForward(true);
     expect(seeksIn(player)).toEqual([10]);
-    player.positionMicros = s(10);
+    player.position = TimeSpan.fromMicroseconds(s(10));
     await vi.advanceTimersByTimeAsync(1000);
     expect(seeksIn(player)).toEqual([10, 20]);
-    player.positionMicros = s(20);
+    player.position = TimeSpan.fromMicroseconds(s(20));
     await vi.advanceTimersByTimeAsync(1000);
-    player.positionMicros = s(25);
+    player.position = TimeSpan.fromMicroseconds(s(25));
     await vi.advanceTimersByTimeAsync(2000);
     expect(seeksIn(player)).toEqual([10, 20, 25, 25, 25]);
     await task.onSeekForward(false);
@@ -86,7 +87,7 @@ describe('continuous seeking', () => {
 
   it('backward stops a running forward seek first: one seeker at a time', async () => {
     const { player, task } = setup(60);
-    player.positionMicros = s(30);
+    player.position = TimeSpan.fromMicroseconds(s(30));
     await task.onSeekForward(true);
     const forward = task.seeker;
     await task.onSeekBackward(true);

@@ -1,4 +1,5 @@
 import type { AudioPlayerApi } from '../../../platform/audio/audio-player';
+import { fireAndForget } from '../../../platform/async/fire-and-forget';
 import { Duration } from '../../../service/model';
 import type { MediaItem } from '../../../service/model';
 
@@ -8,7 +9,7 @@ export class SeekBoundsError extends Error {
 }
 
 /** What a seek needs of the player. */
-export type SeekablePlayer = Pick<AudioPlayerApi, 'positionMicros' | 'seek'>;
+export type SeekablePlayer = Pick<AudioPlayerApi, 'position' | 'seek'>;
 
 /** `target` limited to the span from zero to the item's duration. */
 export function clampSeekTarget(target: Duration, item: MediaItem | null): Duration {
@@ -22,7 +23,7 @@ export function clampSeekTarget(target: Duration, item: MediaItem | null): Durat
 }
 
 export function playerPosition(player: SeekablePlayer): Duration {
-  return Duration.fromMicroseconds(Math.trunc(player.positionMicros));
+  return Duration.fromMicroseconds(player.position.inMicroseconds);
 }
 
 function sleep(span: Duration): Promise<void> {
@@ -52,7 +53,7 @@ export class Seeker {
         this.mediaItem,
       );
       // Each step goes on without waiting; a failed seek is the player's business.
-      this.player.seek(target.inMicroseconds).catch(() => undefined);
+      fireAndForget(this.player.seek(target), 'A continuous seek step');
       await sleep(this.stepInterval);
     }
   }

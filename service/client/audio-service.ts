@@ -1,3 +1,4 @@
+// Names fixed by the design: `usesIsolate` (separate-context mode) and the `_`-prefixed class members.
 import { Completer } from '../../platform/async/completer';
 import { MethodChannel, type MethodCall } from '../../platform/channels/method-channel';
 import { spawnBackgroundContext } from '../../platform/contexts/background-context';

@@ -1,3 +1,4 @@
+// Names fixed by the design: `tst` (this module), `RadioPlayerLoaderTest` and `_RadioPlayerLoaderTestState`.
 import type { VNode } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
 import { AudioService } from '../../../service/client/audio-service';

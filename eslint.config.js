@@ -25,6 +25,8 @@ export default tseslint.config(
       'test-results/**',
       'bench/results/**',
       'public/**',
+      'android/**',
+      'ios/**',
     ],
   },
   js.configs.recommended,

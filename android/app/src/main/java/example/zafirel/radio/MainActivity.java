@@ -1,0 +1,5 @@
+package example.zafirel.radio;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}

@@ -34,6 +34,7 @@ import { badArguments, contextFailed, noService } from './host-errors';
 import { readItemMap, readItemMapList } from './item-maps';
 import { listenToMediaKeys } from './media-keys';
 import { MediaNotification } from './media-notification';
+import { chooseMediaSession, defaultMetadataFactory } from './media-session-choice';
 import type { MediaSessionLike, MetadataFactory } from './media-notification';
 import { deliveredState, readPublishedState } from './published-state';
 import { ServiceSession } from './service-session';
@@ -46,10 +47,10 @@ import { readInteger } from './wire-readers';
 export interface NativeHostOptions {
   /** The host's end of the page's channels; by default the native end of the page's messenger. */
   readonly messenger?: BinaryMessenger;
-  /** By default `navigator.mediaSession`; null runs without one. */
+  /** By default `navigator.mediaSession`, in the store shells the media-session plugin; null: none. */
   readonly mediaSession?: MediaSessionLike | null;
   readonly document?: Document;
-  /** By default `new MediaMetadata(init)`. */
+  /** By default `new MediaMetadata(init)`, or a plain record where the page has no such class. */
   readonly createMetadata?: MetadataFactory;
   readonly attachAudioPlayer?: AudioPlayerAttacher;
   /** Wall clock in milliseconds since the epoch. */
@@ -112,7 +113,7 @@ class Host implements NativeHost {
     this.now = options.now ?? Date.now;
     this.notification = new MediaNotification(
       options.mediaSession === undefined ? pageMediaSession() : (options.mediaSession ?? undefined),
-      options.createMetadata ?? ((init) => new MediaMetadata(init)),
+      options.createMetadata ?? defaultMetadataFactory,
       (method, args) => {
         this.toBackground(method, args);
       },
@@ -455,6 +456,5 @@ function readItemAt(args: unknown): [unknown, number | null] {
 }
 
 function pageMediaSession(): MediaSessionLike | undefined {
-  const nav = (globalThis as { navigator?: Partial<Navigator> }).navigator;
-  return nav?.mediaSession ?? undefined;
+  return chooseMediaSession();
 }

@@ -11,14 +11,17 @@ import type { CapacitorConfig } from '@capacitor/cli';
 // so it reads them itself.
 const demoStation = 'http://127.0.0.1:8000';
 const station = process.env.VITE_STATION_ORIGIN || demoStation;
-const stationOrigins = [
+/** The station's radio and TV origins; the native projects' network settings follow them. */
+export const stationOrigins = [
   process.env.VITE_RADIO_ORIGIN || station,
   process.env.VITE_TV_ORIGIN || station,
 ];
 
 /**
  * An http: station under the shell's https://localhost page is mixed content and cleartext,
- * both refused by Android's web view unless allowed. HTTPS origins need neither.
+ * both refused by Android's web view unless allowed. HTTPS origins need neither. Which hosts may
+ * be reached in cleartext is the network security config's to say (scripts/native-settings.ts
+ * writes it); with one present, Android 7 and later ignore the manifest's blanket cleartext flag.
  */
 const cleartextStation = stationOrigins.some((origin) => origin.startsWith('http:'));
 

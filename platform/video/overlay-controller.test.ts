@@ -67,18 +67,20 @@ function setup(
 ) {
   const fake = fakePlayer({ initialized: init.initialized ?? true, ...init });
   const orientations: (readonly DeviceOrientation[])[] = [];
+  const bars: boolean[] = [];
   const overlay = new OverlayController(
     fake.player,
     { ...options, ...overrides },
     {
       loadElements: () => Promise.resolve(),
       setOrientations: (o) => orientations.push(o),
+      setSystemBarsVisible: (visible) => bars.push(visible),
       document,
     },
   );
   const host = document.createElement('div');
   document.body.append(host);
-  return { ...fake, overlay, host, orientations };
+  return { ...fake, overlay, host, orientations, bars };
 }
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -212,10 +214,33 @@ describe('OverlayController full screen', () => {
   });
 
   it('ignores full screen of other elements', () => {
-    const { overlay, host, orientations } = setup();
+    const { overlay, host, orientations, bars } = setup();
     overlay.attach(host);
     setFullscreen(document.body);
     expect(orientations).toEqual([]);
+    expect(bars).toEqual([]);
+  });
+
+  it.each([
+    [
+      'leaving full screen',
+      () => {
+        setFullscreen(null);
+      },
+    ],
+    [
+      'a release in full screen',
+      (overlay: OverlayController) => {
+        overlay.dispose();
+      },
+    ],
+  ])('hides the system bars in full screen and shows them again on %s', (_, leave) => {
+    const { overlay, host, bars } = setup();
+    overlay.attach(host);
+    setFullscreen(host.querySelector('media-controller'));
+    expect(bars).toEqual([false]);
+    leave(overlay);
+    expect(bars).toEqual([false, true]);
   });
 
   it('leaves full screen when released in it', () => {

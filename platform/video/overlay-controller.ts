@@ -1,5 +1,6 @@
 import { fireAndForget } from '../async/fire-and-forget';
 import { setPreferredOrientations, type DeviceOrientation } from '../ui/orientation';
+import { setSystemBarsVisible } from '../ui/system-bars';
 import { orientationsForVideo } from './fullscreen-orientation';
 import { buildOverlay } from './overlay-elements';
 import type { OverlayOptions } from './overlay-options';
@@ -10,6 +11,8 @@ export interface OverlayDeps {
   loadElements(): Promise<void>;
   /** Asks the platform for these orientations; never fails (a refusing browser keeps its own). */
   setOrientations(orientations: readonly DeviceOrientation[]): void;
+  /** Hides the system bars in full screen and shows both again after; never fails. */
+  setSystemBarsVisible(visible: boolean): void;
   document: Document;
 }
 
@@ -41,6 +44,7 @@ export class OverlayController {
     this._deps = {
       loadElements: deps.loadElements ?? loadMediaChrome,
       setOrientations: deps.setOrientations ?? setPreferredOrientations,
+      setSystemBarsVisible: deps.setSystemBarsVisible ?? setSystemBarsVisible,
       document: deps.document ?? document,
     };
     // A chunk that fails to load leaves bare elements; the video itself still plays.
@@ -130,6 +134,7 @@ export class OverlayController {
   private _setFullscreen(on: boolean): void {
     if (on === this._fullscreen) return;
     this._fullscreen = on;
+    this._deps.setSystemBarsVisible(!on);
     this._deps.setOrientations(
       on
         ? orientationsForVideo(currentSize(this.player))

@@ -1,3 +1,4 @@
+import AVFoundation
 import UIKit
 import Capacitor
 
@@ -7,7 +8,14 @@ class AppDelegate: UIResponder, UIApplicationDelegate {
     var window: UIWindow?
 
     func application(_ application: UIApplication, didFinishLaunchingWithOptions launchOptions: [UIApplication.LaunchOptionsKey: Any]?) -> Bool {
-        // Override point for customization after application launch.
+        // The radio's audio session: category playback (sound with the ringer switch off, and on in
+        // the background with UIBackgroundModes audio), mode spoken audio. The web view's players
+        // play in this session; no plugin sets the category.
+        do {
+            try AVAudioSession.sharedInstance().setCategory(.playback, mode: .spokenAudio)
+        } catch {
+            print("While configuring the audio session: \(error)")
+        }
         return true
     }
 

@@ -1,0 +1,114 @@
+/**
+ * Writes the native projects' network settings for the configured station (the VITE_ variables,
+ * as for the web build): Android's network security config and iOS's App Transport Security
+ * exceptions. Cleartext is allowed for an http: station host alone, and for nothing when every
+ * station origin is https:. `npm run cap:sync` runs it before syncing.
+ *
+ *     VITE_STATION_ORIGIN=https://radio.example npx tsx scripts/native-settings.ts
+ */
+import { readFileSync, writeFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const NETWORK_SECURITY_CONFIG = 'android/app/src/main/res/xml/network_security_config.xml';
+export const INFO_PLIST = 'ios/App/App/Info.plist';
+
+export class StationOriginError extends Error {
+  constructor(origin: string) {
+    super(
+      `The station origin "${origin}" is not an http: or https: address; set VITE_STATION_ORIGIN, ` +
+        'VITE_RADIO_ORIGIN and VITE_TV_ORIGIN to addresses such as https://radio.example',
+    );
+    this.name = 'StationOriginError';
+  }
+}
+
+/** The hosts that are reached over plain http:, each once, in order. */
+export function cleartextHosts(origins: readonly string[]): string[] {
+  const hosts = new Set<string>();
+  for (const origin of origins) {
+    let url: URL;
+    try {
+      url = new URL(origin);
+    } catch {
+      throw new StationOriginError(origin);
+    }
+    if (url.protocol === 'http:') hosts.add(url.hostname.replace(/^\[|\]$/g, ''));
+    else if (url.protocol !== 'https:') throw new StationOriginError(origin);
+  }
+  return [...hosts];
+}
+
+const escapeXml = (text: string): string =>
+  text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+
+export function networkSecurityConfig(hosts: readonly string[]): string {
+  const domains = hosts
+    .map((host) => `        <domain includeSubdomains="false">${escapeXml(host)}</domain>\n`)
+    .join('');
+  const exception =
+    hosts.length === 0
+      ? ''
+      : '    <!-- The station is served over http: its host alone may be reached in cleartext. -->\n' +
+        '    <domain-config cleartextTrafficPermitted="true">\n' +
+        domains +
+        '    </domain-config>\n';
+  return (
+    '<?xml version="1.0" encoding="utf-8"?>\n' +
+    '<!-- Written by scripts/native-settings.ts from the station origins; do not edit. -->\n' +
+    '<network-security-config>\n' +
+    '    <base-config cleartextTrafficPermitted="false" />\n' +
+    exception +
+    '</network-security-config>\n'
+  );
+}
+
+/** The Info.plist entry, at the top level's indentation; none when every origin is https:. */
+export function atsEntry(hosts: readonly string[]): string {
+  if (hosts.length === 0) return '';
+  const domains = hosts
+    .map(
+      (host) =>
+        `\t\t\t<key>${escapeXml(host)}</key>\n` +
+        '\t\t\t<dict>\n' +
+        '\t\t\t\t<key>NSExceptionAllowsInsecureHTTPLoads</key>\n' +
+        '\t\t\t\t<true/>\n' +
+        '\t\t\t</dict>\n',
+    )
+    .join('');
+  return (
+    '\t<key>NSAppTransportSecurity</key>\n' +
+    '\t<dict>\n' +
+    '\t\t<key>NSExceptionDomains</key>\n' +
+    '\t\t<dict>\n' +
+    domains +
+    '\t\t</dict>\n' +
+    '\t</dict>\n'
+  );
+}
+
+const ATS_BLOCK = /\t<key>NSAppTransportSecurity<\/key>\n\t<dict>\n[\s\S]*?\n\t<\/dict>\n/;
+const PLIST_END = '</dict>\n</plist>';
+
+/** The plist with its App Transport Security entry replaced by the given one. */
+export function withAtsEntry(plist: string, entry: string): string {
+  const without = plist.replace(ATS_BLOCK, '');
+  const end = without.lastIndexOf(PLIST_END);
+  if (end < 0) throw new Error(`${INFO_PLIST} does not end with its top-level dictionary`);
+  return without.slice(0, end) + entry + without.slice(end);
+}
+
+async function main(): Promise<void> {
+  const { stationOrigins } = await import('../capacitor.config');
+  const hosts = cleartextHosts(stationOrigins);
+  writeFileSync(resolve(NETWORK_SECURITY_CONFIG), networkSecurityConfig(hosts));
+  const plistPath = resolve(INFO_PLIST);
+  writeFileSync(plistPath, withAtsEntry(readFileSync(plistPath, 'utf8'), atsEntry(hosts)));
+  console.log(
+    hosts.length === 0
+      ? 'Native network settings: no cleartext host (every station origin is https:)'
+      : `Native network settings: cleartext allowed for ${hosts.join(', ')} only`,
+  );
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) await main();

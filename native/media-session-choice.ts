@@ -41,14 +41,16 @@ export function chooseMediaSession(
   const baseUrl = env.baseUrl();
   return new PluginMediaSession(env.plugin, {
     baseUrl,
-    liveDuration: android ? 0 : Infinity,
-    ...(android ? { artworkSource: (src) => inlineOwnFile(src, baseUrl, env.fetch) } : {}),
+    liveDuration: 0,
+    actionEvents: !android,
+    artworkSource: (src) => inlineOwnFile(src, baseUrl, env.fetch),
   });
 }
 
 /**
- * The shell's own files (same origin as the page) exist only inside the web view: the native side
- * gets them as data: addresses. Anything else it loads itself.
+ * The shell's own files (same origin as the page: https://localhost, capacitor://localhost) exist
+ * only inside the web view: the native side gets them as data: addresses. Anything else it loads
+ * itself.
  */
 export async function inlineOwnFile(
   src: string,

@@ -105,14 +105,19 @@ class Host implements NativeHost {
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private readonly created: Subscription;
   private readonly stopMediaKeys: () => void;
+  private ownSession: (MediaSessionLike & { dispose?(): void }) | undefined;
 
   constructor(options: NativeHostOptions) {
     const doc = options.document ?? document;
     this.messenger = options.messenger ?? nativeMessenger();
     this.attachAudioPlayer = options.attachAudioPlayer ?? defaultAudioPlayerAttacher;
     this.now = options.now ?? Date.now;
+    const session =
+      options.mediaSession === undefined ? pageMediaSession() : (options.mediaSession ?? undefined);
+    // The host's own session (the shells' plugin) holds a listener; one passed in is the caller's.
+    if (options.mediaSession === undefined) this.ownSession = session;
     this.notification = new MediaNotification(
-      options.mediaSession === undefined ? pageMediaSession() : (options.mediaSession ?? undefined),
+      session,
       options.createMetadata ?? defaultMetadataFactory,
       (method, args) => {
         this.toBackground(method, args);
@@ -153,6 +158,7 @@ class Host implements NativeHost {
     this.pageBackground.setMethodCallHandler(null);
     this.created.cancel();
     this.stopMediaKeys();
+    this.ownSession?.dispose?.();
     for (const timer of this.timers) clearTimeout(timer);
     this.timers.clear();
     if (this.session !== undefined) {

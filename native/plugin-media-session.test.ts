@@ -47,6 +47,28 @@ class FakeBridgePlugin implements MediaSessionPluginLike {
     return Promise.resolve();
   }
 
+  /** iOS: the one listener every remote command is reported to. */
+  readonly listeners = new Set<(event: unknown) => void>();
+
+  addListener(
+    eventName: 'actionHandler',
+    listener: (event: unknown) => void,
+  ): Promise<{ remove(): Promise<void> }> {
+    this.calls.push(['addListener', eventName]);
+    this.listeners.add(listener);
+    return Promise.resolve({
+      remove: () => {
+        this.listeners.delete(listener);
+        return Promise.resolve();
+      },
+    });
+  }
+
+  /** What the iOS side does on a remote command. */
+  emit(event: Record<string, unknown>): void {
+    for (const listener of this.listeners) listener(event);
+  }
+
   get offered(): MediaSessionAction[] {
     return [...this.callbacks.keys()].sort();
   }
@@ -245,6 +267,60 @@ describe('the plugin session', () => {
   });
 });
 
+describe('the plugin session on iOS, where actions come as listener events', () => {
+  function ios() {
+    const plugin = new FakeBridgePlugin();
+    const sent: [string, unknown][] = [];
+    const session = new PluginMediaSession(plugin, { actionEvents: true });
+    const notification = new MediaNotification(
+      session,
+      defaultMetadataFactory,
+      (method, args) => sent.push([method, args]),
+      () => 1_000_000,
+    );
+    notification.begin('Zafirel');
+    return { plugin, sent, session, notification };
+  }
+
+  it('enables each command once, listens once, and never sends a removal', async () => {
+    const { plugin, notification } = ios();
+    for (const list of [publishedState(), paused, publishedState(), paused])
+      show(notification, list);
+    notification.clear();
+    await flush();
+    const enabled = plugin.calls
+      .filter(([m]) => m === 'setActionHandler')
+      .map(([, a]) => a as [string, string | null]);
+    expect(enabled.map(([action]) => action).sort()).toEqual([...MANAGED_ACTIONS].sort());
+    expect(enabled.every(([, handler]) => handler === null)).toBe(true);
+    expect(plugin.count('addListener')).toBe(1);
+  });
+
+  it.each([
+    ['pause while playing', publishedState(), { action: 'pause' }, [['onPause', null]]],
+    ['seekto', publishedState(), { action: 'seekto', seekTime: 4.25 }, [['onSeekTo', [4250]]]],
+    ['play while playing: not offered now', publishedState(), { action: 'play' }, []],
+    ['an event without an action', publishedState(), {}, []],
+  ])('turns the event of %s into the web’s call', async (_, list, event, expected) => {
+    const { plugin, sent, notification } = ios();
+    show(notification, paused);
+    show(notification, list);
+    await flush();
+    plugin.emit(event);
+    expect(sent).toEqual(expected);
+  });
+
+  it('removes its listener on dispose', async () => {
+    const { plugin, notification, session } = ios();
+    show(notification, publishedState());
+    await flush();
+    expect(plugin.listeners.size).toBe(1);
+    session.dispose();
+    await flush();
+    expect(plugin.listeners.size).toBe(0);
+  });
+});
+
 describe('the plugin session artwork', () => {
   afterEach(() => {
     vi.restoreAllMocks();
@@ -377,7 +453,7 @@ describe('the choice of media session', () => {
 
   it.each([
     ['android', { duration: 0, playbackRate: 1, position: 0 }, 'data:image/png;base64,/w=='],
-    ['ios', { duration: Infinity, playbackRate: 1, position: 0 }, 'https://localhost/logo.png'],
+    ['ios', { duration: 0, playbackRate: 1, position: 0 }, 'data:image/png;base64,/w=='],
   ])('is the plugin in the %s shell', async (platform, position, artwork) => {
     const { environment, plugin } = env(true, platform);
     const session = chooseMediaSession(environment)!;

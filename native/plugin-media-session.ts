@@ -17,6 +17,11 @@ export interface MediaSessionPluginLike {
   /** A native callback method: the bridge answers with the call's id, not with a result. */
   setActionHandler(options: { action: MediaSessionAction }, handler: ActionHandler | null): unknown;
   setPositionState(options: PositionStateOptions): Promise<void>;
+  /** iOS: the plugin reports every remote command as an "actionHandler" event instead. */
+  addListener?(
+    eventName: 'actionHandler',
+    listener: (event: unknown) => void,
+  ): Promise<{ remove(): Promise<void> }>;
 }
 
 export interface PluginSessionOptions {
@@ -27,13 +32,18 @@ export interface PluginSessionOptions {
    */
   readonly artworkSource?: (src: string) => Promise<string>;
   /**
-   * What a live item's endless duration is sent as. The web's session takes Infinity; across the
-   * Android bridge, JSON would make it null, which the plugin ignores (keeping an old length), so
-   * there it is 0: no known length.
+   * What a live item's endless duration is sent as. The bridges carry JSON, which has no Infinity
+   * (it would arrive as null, which the plugins ignore, keeping an old length), and both native
+   * sides take 0 for no known length: the shells send 0.
    */
   readonly liveDuration?: number;
   /** The document's address, against which relative artwork addresses resolve. */
   readonly baseUrl?: string;
+  /**
+   * How actions come back: through each registration's callback (Android), or as "actionHandler"
+   * events of the plugin (iOS), whose registrations take no callback.
+   */
+  readonly actionEvents?: boolean;
 }
 
 /**
@@ -50,6 +60,11 @@ export class PluginMediaSession implements MediaSessionLike {
   /** The picture last asked for; a load that ends after another was asked for is dropped. */
   private wantedArtwork: string | undefined;
   private sentPosition = '';
+  private readonly actionEvents: boolean;
+  /** iOS: the actions enabled so far, and the listener that hears them. */
+  private readonly enabled = new Set<MediaSessionAction>();
+  private listener: Promise<{ remove(): Promise<void> }> | undefined;
+  private disposed = false;
   private readonly artworkSource: (src: string) => Promise<string>;
   private readonly liveDuration: number;
   private readonly baseUrl: string | undefined;
@@ -61,6 +76,7 @@ export class PluginMediaSession implements MediaSessionLike {
     this.artworkSource = options.artworkSource ?? ((src) => Promise.resolve(src));
     this.liveDuration = options.liveDuration ?? Infinity;
     this.baseUrl = options.baseUrl;
+    this.actionEvents = options.actionEvents ?? false;
   }
 
   get metadata(): MediaMetadata | null {
@@ -111,22 +127,65 @@ export class PluginMediaSession implements MediaSessionLike {
     // The host hands a new handler for the same action on every state; the plugin's stays, and
     // calls whichever is current.
     if (offered === (handler !== null)) return;
-    const trampoline: ActionHandler | null =
+    if (this.actionEvents) {
+      this.enableOnce(action);
+      return;
+    }
+    const callback: ActionHandler | null =
       handler === null
         ? null
         : (details) => {
-            // A failed native callback arrives with no data.
-            const seekTime = (details as { seekTime?: number | null } | null)?.seekTime;
-            const current = this.handlers.get(action);
-            if (current === undefined) return;
-            current(
-              seekTime === undefined || seekTime === null ? { action } : { action, seekTime },
-            );
+            this.dispatch(action, details);
           };
     this.send(
-      Promise.resolve().then(() => this.plugin.setActionHandler({ action }, trampoline)),
+      Promise.resolve().then(() => this.plugin.setActionHandler({ action }, callback)),
       `media-session "${action}" handler`,
     );
+  }
+
+  /** Removes the plugin listener of the actions (iOS). */
+  dispose(): void {
+    this.disposed = true;
+    const listener = this.listener;
+    this.listener = undefined;
+    if (listener !== undefined) {
+      this.send(
+        listener.then((handle) => handle.remove()),
+        'Removing the media-session listener',
+      );
+    }
+  }
+
+  /**
+   * iOS: an action, once enabled, stays so (each enabling adds a command target, and none is ever
+   * removed), and every action arrives as one listener event; actions the host does not offer now
+   * are dropped here.
+   */
+  private enableOnce(action: MediaSessionAction): void {
+    if (this.enabled.has(action) || this.disposed) return;
+    this.enabled.add(action);
+    if (this.listener === undefined) {
+      const plugin = this.plugin;
+      if (plugin.addListener === undefined)
+        throw new Error('The media-session plugin has no listener');
+      this.listener = plugin.addListener('actionHandler', (event) => {
+        const name = (event as { action?: unknown } | null)?.action;
+        if (typeof name === 'string') this.dispatch(name as MediaSessionAction, event);
+      });
+      this.send(this.listener, 'The media-session listener');
+    }
+    this.send(
+      Promise.resolve().then(() => this.plugin.setActionHandler({ action }, null)),
+      `media-session "${action}" command`,
+    );
+  }
+
+  private dispatch(action: MediaSessionAction, details: unknown): void {
+    // A failed native callback arrives with no data.
+    const seekTime = (details as { seekTime?: number | null } | null)?.seekTime;
+    const current = this.handlers.get(action);
+    if (current === undefined) return;
+    current(seekTime === undefined || seekTime === null ? { action } : { action, seekTime });
   }
 
   setPositionState(state?: MediaPositionState): void {

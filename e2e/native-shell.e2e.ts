@@ -211,8 +211,16 @@ function workersOf(p: Page): { opened: Worker[]; closed: Worker[] } {
   return { opened, closed };
 }
 
+/**
+ * Until the radio plays after the radio control's one-time queue reload (pause, new queue, play):
+ * a press before it ends would be overtaken by the reload's own play.
+ */
 async function openPlaying(p: Page): Promise<void> {
+  const lines = collectConsole(p);
   await p.goto(appUrl);
+  await expect
+    .poll(() => lines.some((line) => line.startsWith('onUpdateQueue')), { timeout: 30000 })
+    .toBe(true);
   await expect.poll(() => radioButtonName(p), { timeout: 30000, interval: 200 }).toBe('Pause');
   await untilAudible(p);
 }
@@ -281,8 +289,10 @@ describe.each(['android', 'ios'] as const)(
         if (platform === 'android') {
           expect(await pluginActions(shell, platform)).toEqual(offered);
         } else {
-          // Enabled once and kept; the radio paused once on its way (its queue reload), so play too.
-          expect(await pluginActions(shell, platform)).toEqual([...offered, 'play'].sort());
+          // Enabled once and kept: the offered ones, and play if the radio control's queue
+          // reload published its pause.
+          const enabled = await pluginActions(shell, platform);
+          expect(enabled.filter((a) => a !== 'play')).toEqual(offered);
         }
       });
 

@@ -355,5 +355,47 @@ describe.each(['android', 'ios'] as const)(
         await expect.poll(() => pluginState(shell), { timeout: 30000 }).toBe('playing');
       });
     });
+
+    // On iOS the TV plays through the web view's own HLS, which Chromium lacks.
+    it.runIf(platform === 'android')(
+      'hides the system bars in full-screen TV and shows them again after',
+      async () => {
+        const shell = await page({ viewport: { width: 844, height: 390 } });
+        await installFakeBridge(shell, platform);
+        await shell.goto(appUrl);
+        await shell.getByRole('button', { name: 'Open TV' }).click();
+        const since = await shell.evaluate(() => window.__bridge.calls.length);
+        const barsAndLocks = () =>
+          shell.evaluate(
+            (from) =>
+              window.__bridge.calls
+                .slice(from)
+                .filter((c) => c.plugin === 'StatusBar' || c.plugin === 'ScreenOrientation')
+                .map(
+                  (c) =>
+                    `${c.plugin}.${c.method}${c.options ? ` ${JSON.stringify(c.options)}` : ''}`,
+                ),
+            since,
+          );
+        await shell
+          .getByRole('button', { name: 'enter fullscreen mode' })
+          .click({ timeout: 30000 });
+        await expect
+          .poll(() => shell.evaluate(() => document.fullscreenElement?.localName ?? null))
+          .toBe('media-controller');
+        await expect
+          .poll(barsAndLocks)
+          .toEqual(['StatusBar.hide', 'ScreenOrientation.lock {"orientation":"landscape"}']);
+        await shell.getByRole('button', { name: 'exit fullscreen mode' }).click();
+        await expect
+          .poll(barsAndLocks)
+          .toEqual([
+            'StatusBar.hide',
+            'ScreenOrientation.lock {"orientation":"landscape"}',
+            'StatusBar.show',
+            'ScreenOrientation.unlock',
+          ]);
+      },
+    );
   },
 );

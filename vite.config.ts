@@ -111,6 +111,37 @@ function contentSecurityPolicyPlugin(policy: () => string): Plugin {
 }
 
 /**
+ * Moves the style sheets Vite puts into the head to the end of the body. A sheet in the head holds
+ * up the first paint, the splash's; one after the splash holds up only what follows it, and the
+ * app's module script (deferred) still runs only once the sheets have loaded.
+ */
+export function stylesheetsAfterSplash(html: string): string {
+  const headEnd = html.indexOf('</head>');
+  const bodyEnd = html.lastIndexOf('</body>');
+  if (headEnd < 0 || bodyEnd < headEnd) throw new Error('index.html has no </head> or </body>');
+  const sheet = /[ \t]*<link\b[^>]*\brel="stylesheet"[^>]*>\n?/g;
+  const head = html.slice(0, headEnd);
+  const sheets = head.match(sheet) ?? [];
+  if (sheets.length === 0) return html;
+  const moved = sheets.map((tag) => `    ${tag.trim()}\n`).join('');
+  return (
+    head.replace(sheet, '') +
+    html.slice(headEnd, bodyEnd).replace(/[ \t]*$/, '') +
+    moved +
+    '  ' +
+    html.slice(bodyEnd)
+  );
+}
+
+function stylesheetsAfterSplashPlugin(): Plugin {
+  return {
+    name: 'zafirel-stylesheets-after-splash',
+    apply: 'build',
+    transformIndexHtml: { order: 'post', handler: stylesheetsAfterSplash },
+  };
+}
+
+/**
  * Live media requests. The service worker must leave them alone: a cached or proxied live stream
  * hangs or breaks playback. Matched, as the navigation fallback matches, on path and query.
  */
@@ -186,6 +217,7 @@ export default defineConfig(({ mode }) => {
       preact(),
       VitePWA(pwaOptions),
       contentSecurityPolicyPlugin(() => contentSecurityPolicy(stationOrigins(env))),
+      stylesheetsAfterSplashPlugin(),
     ],
     publicDir: 'public',
     build: { outDir: 'dist', target: 'es2022', sourcemap: true },

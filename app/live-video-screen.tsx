@@ -71,6 +71,9 @@ function VideoPage({ title, state }: { title: string; state: _LiveVideoScreenSta
 // White on the station colour is 2.6:1, too little for the title; it sits on a darker station
 // tone (4.8:1), the bar keeps the station colour.
 const titleBacking: CSSProperties = {
+  // A block of its own, so that the title's line box holds the whole pill instead of cutting it.
+  display: 'inline-block',
+  lineHeight: '20px',
   padding: '4px 12px',
   borderRadius: '8px',
   background: '#C24E0F',

@@ -10,7 +10,9 @@ const radioBuilds = vi.hoisted(() => ({ count: 0 }));
 const platform = vi.hoisted(() => ({
   canLaunchUrl: vi.fn((_url: string) => Promise.resolve(true)),
   launchUrl: vi.fn((_url: string) => Promise.resolve(true)),
-  share: vi.fn((_request: { text: string; subject?: string }) => Promise.resolve()),
+  share: vi.fn((_request: { text: string; subject?: string }) =>
+    Promise.resolve<'shared' | 'copied' | 'none'>('shared'),
+  ),
   setPreferredOrientations: vi.fn(),
 }));
 vi.mock('../platform/ui/url-launcher', () => ({
@@ -119,6 +121,33 @@ describe('share', () => {
     fireEvent.click(await screen.findByRole('button', { name: 'Share' }));
     if (text === null) expect(platform.share).not.toHaveBeenCalled();
     else expect(platform.share).toHaveBeenCalledWith({ text, subject: 'Look what I made!' });
+  });
+
+  it.each([
+    ['copied to the clipboard', 'copied', 'Link copied'],
+    ['handed to a share sheet', 'shared', null],
+    ['neither', 'none', null],
+  ] as const)('when the text was %s (%s), the toast says %j', async (_, outcome, message) => {
+    platform.share.mockResolvedValueOnce(outcome);
+    setEnvironmentForTesting({ os: 'android' });
+    renderMain();
+    const status = await screen.findByRole('status');
+    fireEvent.click(await screen.findByRole('button', { name: 'Share' }));
+    if (message === null) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(status.textContent).toBe('');
+      return;
+    }
+    await waitFor(() => {
+      expect(status.textContent).toBe(message);
+    });
+    // Gone after a short while.
+    await waitFor(
+      () => {
+        expect(status.textContent).toBe('');
+      },
+      { timeout: 4000 },
+    );
   });
 });
 

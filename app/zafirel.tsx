@@ -1,6 +1,6 @@
 import { Fragment } from 'preact';
 import type { RefObject, VNode } from 'preact';
-import { useEffect, useRef } from 'preact/hooks';
+import { useEffect, useRef, useState } from 'preact/hooks';
 import { operatingSystem } from '../platform/env';
 import type { OperatingSystem } from '../platform/env';
 import { AppShell } from '../platform/ui/app-shell';
@@ -103,10 +103,47 @@ export function preloadMainScreenImages(): void {
   for (const name of mainScreenImages) new Image().src = assetImage(name);
 }
 
-function shareApp(): void {
+export const linkCopiedText = 'Link copied';
+/** How long the toast saying the link was copied stays. */
+export const toastDurationMs = 2500;
+
+/** Shares the store link; calls `copied` when, for want of a share sheet, it went to the clipboard. */
+function shareApp(copied: () => void): void {
   const text = shareText(operatingSystem());
   if (text === null) return;
-  void share({ text, subject: shareSubject });
+  // Not waited for by the tap; never rejects.
+  void share({ text, subject: shareSubject }).then((outcome) => {
+    if (outcome === 'copied') copied();
+  });
+}
+
+/** A short message above the bottom bar; its live region is always there, so it is announced. */
+function Toast(props: { message: string | null }): VNode {
+  return (
+    <div class="toast-region" role="status" aria-live="polite">
+      {props.message !== null && <div class="toast">{props.message}</div>}
+    </div>
+  );
+}
+
+/** The toast's message, and a way to show one for `toastDurationMs`. */
+function useToast(): [string | null, (message: string) => void] {
+  const [shown, setShown] = useState<{ message: string; serial: number } | null>(null);
+  useEffect(() => {
+    if (shown === null) return;
+    const timer = setTimeout(() => {
+      setShown(null);
+    }, toastDurationMs);
+    return () => {
+      clearTimeout(timer);
+    };
+  }, [shown]);
+  return [
+    shown?.message ?? null,
+    (message) => {
+      setShown((prev) => ({ message, serial: (prev?.serial ?? 0) + 1 }));
+    },
+  ];
 }
 
 function openLiveVideo(history: PageHistory, mainRoute: PageRoute): void {
@@ -171,6 +208,7 @@ function MainPage(props: {
   pageKey: RefObject<HTMLIonMenuElement | null>;
   onOpenTv: () => void;
 }): VNode {
+  const [toast, showToast] = useToast();
   return (
     <>
       <Drawer pageKey={props.pageKey} />
@@ -184,7 +222,16 @@ function MainPage(props: {
               <span class="title-backing">Radio Zafirel</span>
             </IonTitle>
             <IonButtons slot="end">
-              <button type="button" class="share-button" aria-label="Share" onClick={shareApp}>
+              <button
+                type="button"
+                class="share-button"
+                aria-label="Share"
+                onClick={() => {
+                  shareApp(() => {
+                    showToast(linkCopiedText);
+                  });
+                }}
+              >
                 <img src={assetImage('share.png')} alt="" />
               </button>
             </IonButtons>
@@ -202,6 +249,7 @@ function MainPage(props: {
             <div class="bottom-bar-radio">{loadRadio()}</div>
           </div>
         </IonFooter>
+        <Toast message={toast} />
       </div>
     </>
   );

@@ -1,3 +1,4 @@
+import { Capacitor } from '@capacitor/core';
 import { Share } from '@capacitor/share';
 
 export interface ShareRequest {
@@ -7,13 +8,57 @@ export interface ShareRequest {
 }
 
 /**
- * Hands a text to the platform's share sheet. Resolves when the sheet is done; a cancelled or
- * unavailable sheet is not an error for the caller, so it never rejects.
+ * What became of a share request: handed to the share sheet (whatever the user did there), copied
+ * to the clipboard where there is no sheet, or neither.
  */
-export async function share(request: ShareRequest): Promise<void> {
+export type ShareOutcome = 'shared' | 'copied' | 'none';
+
+/** What sharing needs of the platform; tests pass a fake. */
+export interface SharePlatform {
+  /** False in browsers without the Web Share API; the store apps always have a sheet. */
+  readonly hasShareSheet: boolean;
+  shareSheet(request: ShareRequest): Promise<void>;
+  /** Absent where the page may not write the clipboard (an insecure origin). */
+  readonly writeClipboard: ((text: string) => Promise<void>) | undefined;
+}
+
+function browserPlatform(): SharePlatform {
+  const clipboard = typeof navigator === 'undefined' ? undefined : navigator.clipboard;
+  return {
+    hasShareSheet:
+      Capacitor.isNativePlatform() ||
+      (typeof navigator !== 'undefined' && typeof navigator.share === 'function'),
+    shareSheet: async (request) => {
+      await Share.share({ text: request.text, title: request.subject });
+    },
+    writeClipboard:
+      typeof clipboard?.writeText === 'function' ? (text) => clipboard.writeText(text) : undefined,
+  };
+}
+
+/**
+ * Hands a text to the platform's share sheet; where there is none, copies it to the clipboard, so
+ * that the listener can paste it anywhere. Resolves when done; a cancelled sheet or a refused
+ * clipboard is not an error for the caller, so it never rejects.
+ */
+export async function share(
+  request: ShareRequest,
+  platform: SharePlatform = browserPlatform(),
+): Promise<ShareOutcome> {
+  if (platform.hasShareSheet) {
+    try {
+      await platform.shareSheet(request);
+    } catch {
+      // The user closing the sheet lands here as well as a sheet that failed.
+    }
+    return 'shared';
+  }
+  if (platform.writeClipboard === undefined) return 'none';
   try {
-    await Share.share({ text: request.text, title: request.subject });
+    await platform.writeClipboard(request.text);
+    return 'copied';
   } catch {
-    // The user closing the sheet lands here as well as a platform without one.
+    // Refused (no user activation, a denied permission): nothing was copied.
+    return 'none';
   }
 }

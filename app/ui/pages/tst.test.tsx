@@ -331,6 +331,61 @@ describe('RadioPlayerLoaderTest: busy ring', () => {
   });
 });
 
+describe('RadioPlayerLoaderTest: sound refused until a tap', () => {
+  const cue = () => document.querySelector('.radio-button-cue');
+  const busy = () => screen.queryByRole('progressbar') !== null;
+
+  it('shows Play with the cue and no busy ring once the started service is ready but silent', async () => {
+    render(control());
+    fake.running.add(true);
+    fake.state.add(state(false, AudioProcessingState.connecting));
+    await settle();
+    // Loading: the ring, no cue.
+    expect([shown(), cue() !== null, busy()]).toEqual(['Play/play', false, true]);
+    fake.state.add(state(false));
+    await settle();
+    expect([shown(), cue() !== null, busy()]).toEqual(['Play/play', true, false]);
+    const play = screen.getByRole('button', { name: 'Play' });
+    expect(play.getAttribute('aria-describedby')).toBe('radio-tap-cue');
+    expect(document.getElementById('radio-tap-cue')?.textContent).toBe('Tap to start the radio');
+
+    fake.log = [];
+    fireEvent.click(play);
+    expect(fake.log).toEqual(['play']);
+    fake.state.add(state(true));
+    await settle();
+    expect(cue()).toBeNull();
+  });
+
+  it.each<[string, PlaybackState[]]>([
+    ['paused by the listener after playing', [state(true), state(false)]],
+    ['buffering', [state(false, AudioProcessingState.buffering)]],
+    ['failed', [state(false, AudioProcessingState.error)]],
+  ])('shows no cue when %s', async (_, states) => {
+    render(control(false));
+    fake.running.add(true);
+    for (const s of states) {
+      fake.state.add(s);
+      await settle();
+    }
+    expect(cue()).toBeNull();
+  });
+
+  it('shows the cue again for a new run that is refused as well', async () => {
+    render(control(false));
+    fake.running.add(true);
+    fake.state.add(state(true));
+    await settle();
+    fake.state.add(state(false));
+    fake.running.add(false);
+    await settle();
+    fake.running.add(true);
+    fake.state.add(state(false));
+    await settle();
+    expect(cue()).not.toBeNull();
+  });
+});
+
 describe('RadioPlayerLoaderTest: spacing of automatic starts', () => {
   /** A stream that can't be loaded: every start runs briefly, then the service stops. */
   function failingStream(): void {

@@ -2,6 +2,7 @@
 import type { VNode } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
 import { AudioService } from '../../../service/client/audio-service';
+import { useAwaitingTap } from './radio-awaiting-tap';
 import { RadioBusyRing } from './radio-busy-ring';
 import { RadioButton, type RadioButtonProps } from './radio-button';
 import { requestRadioStart } from './radio-start';
@@ -188,6 +189,8 @@ export function RadioPlayerLoaderTest(props: RadioPlayerLoaderTestProps): VNode 
   const running = useRunning();
   const playing = usePlaying(running);
   const view = state.view(running?.value, playing);
+  // Sound refused until a tap: the play button says so, and nothing looks busy.
+  const awaitingTap = useAwaitingTap(running?.value === true ? running.epoch : undefined);
 
   useEffect(() => {
     state.create();
@@ -206,8 +209,8 @@ export function RadioPlayerLoaderTest(props: RadioPlayerLoaderTestProps): VNode 
   const button = state.button(view);
   return (
     <div class="radio-control">
-      {button && <RadioButton {...button} />}
-      {running?.value === true && <RadioBusyRing />}
+      {button && <RadioButton {...button} cue={awaitingTap && view === 'play'} />}
+      {running?.value === true && !awaitingTap && <RadioBusyRing />}
     </div>
   );
 }

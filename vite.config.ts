@@ -202,8 +202,9 @@ export const pwaOptions: Partial<VitePWAOptions> = {
     navigateFallbackDenylist: [...liveMediaPatterns],
     runtimeCaching: [],
     cleanupOutdatedCaches: true,
-    // A new version waits until the app is closed: taking over a running page would leave it
-    // loading chunks (the TV screen's) that the old version's cache no longer holds.
+    // A new version waits until the page lets it in (platform/ui/service-worker.ts: at launch or
+    // while nothing plays) and then loads again: taking over a running page would leave it
+    // loading chunks (the TV screen's, the worker's) that the old version's cache no longer holds.
     skipWaiting: false,
     clientsClaim: false,
   },

@@ -5,6 +5,11 @@ import { AppShell } from '../platform/ui/app-shell';
 import { registerServiceWorker } from '../platform/ui/service-worker';
 import { LauncherScreen } from './launcher-screen';
 
+/** Asked only when a new build is ready; its module comes with the main screen's code. */
+async function nothingPlays(): Promise<boolean> {
+  return (await import('./ui/pages/radio-activity')).nothingPlays();
+}
+
 function main(): void {
   const root = document.getElementById('app');
   if (!root) throw new Error('index.html has no #app element');
@@ -19,7 +24,9 @@ function main(): void {
   installNativeHost();
   render(<AppShell title="" locale="en-US" home={() => <LauncherScreen />} />, root);
   // Production builds only: the dev server has no worker to serve.
-  if (import.meta.env.PROD) registerServiceWorker(import.meta.env.BASE_URL + 'sw.js');
+  if (import.meta.env.PROD) {
+    registerServiceWorker(import.meta.env.BASE_URL + 'sw.js', { idle: nothingPlays });
+  }
 }
 
 main();

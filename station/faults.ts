@@ -20,6 +20,11 @@ export interface Faults {
   refuse: FaultTarget[];
   /** Answer new requests 404. */
   notFound: FaultTarget[];
+  /**
+   * Answer new requests 200 with an HTML page readable cross-origin (a CDN's or proxy's error page):
+   * bytes that reach the player and are not media. `captivePortal` sends no CORS headers.
+   */
+  htmlPage: FaultTarget[];
   /** Send nothing more on running streams; hold new requests unanswered until lifted. */
   stall: FaultTarget[];
   /** Delay before the response headers of new requests; 0 = none. */
@@ -52,6 +57,7 @@ export type TargetList = readonly FaultTarget[] | FaultTarget | boolean;
 export interface FaultSwitches {
   refuse?: TargetList;
   notFound?: TargetList;
+  htmlPage?: TargetList;
   stall?: TargetList;
   /** A bare number applies to the stream alone. */
   firstByteDelayMs?: number | Partial<Record<FaultTarget, number>>;
@@ -69,6 +75,7 @@ export function defaultFaults(base: { burstBytes: number; midFrameBurst: boolean
   return {
     refuse: [],
     notFound: [],
+    htmlPage: [],
     stall: [],
     firstByteDelayMs: { stream: 0, playlist: 0, segments: 0 },
     cutAfterSeconds: null,
@@ -87,6 +94,7 @@ export function copyFaults(f: Faults): Faults {
     ...f,
     refuse: [...f.refuse],
     notFound: [...f.notFound],
+    htmlPage: [...f.htmlPage],
     stall: [...f.stall],
     captivePortal: [...f.captivePortal],
     redirect: [...f.redirect],
@@ -94,7 +102,7 @@ export function copyFaults(f: Faults): Faults {
   };
 }
 
-const LIST_KEYS = ['refuse', 'notFound', 'stall', 'captivePortal', 'redirect'] as const;
+const LIST_KEYS = ['refuse', 'notFound', 'htmlPage', 'stall', 'captivePortal', 'redirect'] as const;
 const KNOWN_KEYS = [
   ...LIST_KEYS,
   'firstByteDelayMs',
@@ -121,6 +129,7 @@ export function applySwitches(current: Faults, input: unknown): Faults {
     switch (key) {
       case 'refuse':
       case 'notFound':
+      case 'htmlPage':
       case 'stall':
       case 'captivePortal':
       case 'redirect':

@@ -29,6 +29,22 @@ export function sendText(res: ServerResponse, status: number, text: string): voi
   res.end(body);
 }
 
+/** What a captive portal or a proxy answers in place of the media: 200 and a page of HTML. */
+export function sendHtmlPage(res: ServerResponse, what: string): void {
+  const body = Buffer.from(
+    `<!doctype html>\n<html><head><title>Sign in</title></head>` +
+      `<body><p>Sign in to the network to reach the ${what}.</p></body></html>\n`,
+    'utf8',
+  );
+  res.writeHead(200, {
+    ...CORS_HEADERS,
+    'Content-Type': 'text/html; charset=utf-8',
+    'Content-Length': String(body.length),
+    'Cache-Control': 'no-cache',
+  });
+  res.end(body);
+}
+
 export function sendJson(res: ServerResponse, status: number, value: unknown): void {
   const body = Buffer.from(`${JSON.stringify(value)}\n`, 'utf8');
   res.writeHead(status, {

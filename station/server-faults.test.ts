@@ -51,6 +51,19 @@ describe.concurrent('fault switches', () => {
     expect(await statusOf(s, other)).toBe(200);
   });
 
+  it.each(PAIRS)('htmlPage %s answers 200 with HTML there, not for %s', async (target, other) => {
+    const s = await station();
+    s.setFaults({ htmlPage: [target] });
+    const page = await fetch(`${s.url}${PATHS[target]}`);
+    expect(page.status).toBe(200);
+    expect(page.headers.get('content-type')).toMatch(/^text\/html/);
+    expect(await page.text()).toMatch(/^<!doctype html>/);
+    const media = await open(`${s.url}${PATHS[other]}`);
+    media.close();
+    expect(media.status).toBe(200);
+    expect(media.headers['content-type']).not.toMatch(/html/);
+  });
+
   it('takes true as the stream alone', async () => {
     const s = await station();
     s.setFaults({ notFound: true });

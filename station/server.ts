@@ -11,7 +11,7 @@ import {
   type FaultTarget,
 } from './faults';
 import { captivePortalPage, redirectTo } from './fault-responses';
-import { allowRead, answerPreflight, sendText } from './http-util';
+import { allowRead, answerPreflight, sendHtmlPage, sendText } from './http-util';
 import { loadMedia } from './media';
 import { RadioMount } from './radio-mount';
 import { PLAYLIST_PATH, segmentSequence, servePlaylist, serveSegment } from './tv-routes';
@@ -143,6 +143,10 @@ export async function startStation(options: StationOptions = {}): Promise<Statio
     if (!(await holdWhileStalled(res, target)) || closing) return false;
     if (faults.peek().notFound.includes(target)) {
       sendText(res, 404, `${target} is switched off (notFound)`);
+      return false;
+    }
+    if (faults.peek().htmlPage.includes(target)) {
+      sendHtmlPage(res, target);
       return false;
     }
     if (faults.peek().captivePortal.includes(target)) {

@@ -1,5 +1,5 @@
 import type { CSSProperties, JSX } from 'preact';
-import { useEffect, useRef, useState } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { AppShell } from '../platform/ui/app-shell';
 import { IonHeader, IonSpinner, IonTitle, IonToolbar } from '../platform/ui/ionic';
 import {
@@ -106,7 +106,8 @@ function LoadingView(): JSX.Element {
 
 function OverlayView({ overlay }: { overlay: LiveVideoOverlay }): JSX.Element {
   const host = useRef<HTMLDivElement>(null);
-  useEffect(() => {
+  // Before the browser paints: the video is in place, with its controls, before it starts playing.
+  useLayoutEffect(() => {
     if (host.current) overlay.attach(host.current);
     return () => {
       overlay.detach();

@@ -1,10 +1,11 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { OverlayOptions } from '../platform/video/overlay-options';
 import { VideoPlayerError } from '../platform/video/video-errors';
 import type { VideoPlayer } from '../platform/video/video-player';
 import {
   _LiveVideoScreenState,
   liveVideoOverlayOptions,
+  retryDelayMs,
   type LiveVideoDeps,
   type LiveVideoOverlay,
 } from './live-video-state';
@@ -88,6 +89,10 @@ function setup() {
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
+afterEach(() => {
+  vi.useRealTimers();
+});
+
 describe('_LiveVideoScreenState.initializePlayer', () => {
   it('initialises the two players one after the other, then creates the overlay', async () => {
     const { state, log, player, rebuilds, options } = setup();
@@ -115,21 +120,72 @@ describe('_LiveVideoScreenState.initializePlayer', () => {
   it.each([
     ['the first player fails', 1],
     ['only the second player fails', 2],
-  ])('%s: keeps loading, creates no overlay, leaves nothing loading', async (_n, failing) => {
-    const { state, log, player, rebuilds } = setup();
-    const done = state.initializePlayer();
-    if (failing === 2) {
-      player(1).succeed();
-      await flush();
+  ])(
+    '%s: keeps loading, lets go of the players and runs the sequence again later',
+    async (_n, failing) => {
+      vi.useFakeTimers();
+      const { state, log, player, rebuilds } = setup();
+      void state.initializePlayer();
+      if (failing === 2) {
+        player(1).succeed();
+        await vi.advanceTimersByTimeAsync(0);
+      }
+      player(failing).fail();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(log.filter((l) => l.startsWith('create'))).toHaveLength(failing);
+      for (let n = 1; n <= failing; n += 1) expect(log).toContain(`dispose player${n}`);
+      expect(state.videoPlayer1).toBeUndefined();
+      expect(state.overlayController).toBeUndefined();
+      expect(state.isLoading).toBe(true);
+      expect(rebuilds()).toBe(0);
+
+      // The next try is a whole new sequence, after the first pause of the backoff.
+      log.length = 0;
+      await vi.advanceTimersByTimeAsync(999);
+      expect(log).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(log).toEqual([`create player${failing + 1} tv`, `initialize player${failing + 1}`]);
+      player(failing + 1).succeed();
+      await vi.advanceTimersByTimeAsync(0);
+      player(failing + 2).succeed();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(state.isLoading).toBe(false);
+      expect(state.videoPlayer1).toBeDefined();
+      expect(log.at(-1)).toBe(`createOverlay player${failing + 1}`);
+      expect(rebuilds()).toBe(1);
+    },
+  );
+
+  it('spaces the tries 1 s, 2 s, 4 s... up to 30 s, and stops them when closed', async () => {
+    vi.useFakeTimers();
+    const { state, log, player } = setup();
+    void state.initializePlayer();
+    const gaps: number[] = [];
+    let failedAt = Date.now();
+    for (let n = 1; n <= 7; n += 1) {
+      player(n).fail();
+      await vi.advanceTimersByTimeAsync(0);
+      failedAt = Date.now();
+      await vi.waitUntil(
+        async () => {
+          await vi.advanceTimersByTimeAsync(500);
+          return log.includes(`create player${n + 1} tv`);
+        },
+        { interval: 0, timeout: 1000 },
+      );
+      gaps.push(Date.now() - failedAt);
     }
-    player(failing).fail();
-    await expect(done).resolves.toBeUndefined();
-    expect(log.filter((l) => l.startsWith('create'))).toHaveLength(failing);
-    // A failed player has stopped itself; one that succeeded would go on buffering.
-    if (failing === 2) expect(log).toContain('stopLoading player1');
-    expect(state.overlayController).toBeUndefined();
-    expect(state.isLoading).toBe(true);
-    expect(rebuilds()).toBe(0);
+    expect(gaps.map((g) => Math.ceil(g / 1000) * 1000)).toEqual([
+      1000, 2000, 4000, 8000, 16000, 30000, 30000,
+    ]);
+    expect(retryDelayMs(20)).toBe(30000);
+
+    player(8).fail();
+    await vi.advanceTimersByTimeAsync(0);
+    state.close();
+    log.length = 0;
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(log).toEqual([]);
   });
 });
 

@@ -1,6 +1,9 @@
+import { fireAndForget } from '../platform/async/fire-and-forget';
 import { ALL_ORIENTATIONS } from '../platform/video/fullscreen-orientation';
+import { HlsResponseCache } from '../platform/video/hls-response-cache';
 import { OverlayController, loadMediaChrome } from '../platform/video/overlay-controller';
 import type { OverlayOptions } from '../platform/video/overlay-options';
+import { loadHls } from '../platform/video/playback-engine';
 import { VideoPlayerController, type VideoPlayer } from '../platform/video/video-player';
 import { config } from './config';
 
@@ -28,7 +31,8 @@ export interface LiveVideoOverlay {
 
 export interface LiveVideoDeps {
   readonly tvStreamUrl: string;
-  createPlayer(url: string): VideoPlayer;
+  /** `cache` is shared by the players of one initialisation sequence. */
+  createPlayer(url: string, cache: HlsResponseCache): VideoPlayer;
   createOverlay(player: VideoPlayer, options: OverlayOptions): LiveVideoOverlay;
   /** Starts fetching the overlay's code while the players open; failures surface at creation. */
   prepareOverlay(): void;
@@ -36,23 +40,40 @@ export interface LiveVideoDeps {
 
 export const defaultLiveVideoDeps: LiveVideoDeps = {
   tvStreamUrl: config.tvPlaylistUrl,
-  createPlayer: (url) => new VideoPlayerController(url),
+  createPlayer: (url, cache) => new VideoPlayerController(url, { responseCache: cache }),
   createOverlay: (player, options) => new OverlayController(player, options),
   prepareOverlay: () => {
-    loadMediaChrome().catch(() => undefined);
+    fireAndForget(loadMediaChrome(), 'Loading the video overlay');
   },
 };
 
+/** The TV screen's code beyond its own module: hls.js and the overlay's elements. */
+export async function loadLiveVideoCode(): Promise<void> {
+  await Promise.all([loadHls(), loadMediaChrome()]);
+}
+
+/** A failed initialisation sequence is tried again after this, doubling up to the cap. */
+const RETRY_FIRST_MS = 1000;
+const RETRY_MAX_MS = 30_000;
+
+export function retryDelayMs(failures: number): number {
+  return Math.min(RETRY_FIRST_MS * 2 ** Math.max(0, failures - 1), RETRY_MAX_MS);
+}
+
 /**
  * The TV screen's state: two players on the same stream (the second opened and never shown) and the
- * overlay on the first. The screen can close at any await; each late step checks that first and
- * creates nothing more, so `close()` releases everything that exists.
+ * overlay on the first. A sequence that fails lets go of its players and runs again after a pause
+ * that doubles each time, for as long as the screen is open; the loading view stays meanwhile. The
+ * screen can close at any await; each late step checks that first and creates nothing more, so
+ * `close()` releases everything that exists and nothing runs after it.
  */
 export class _LiveVideoScreenState {
   videoPlayer1: VideoPlayer | undefined;
   videoPlayer2: VideoPlayer | undefined;
   overlayController: LiveVideoOverlay | undefined;
   private _closed = false;
+  private _started = false;
+  private _retry: { timer: ReturnType<typeof setTimeout>; wake: () => void } | undefined;
 
   constructor(
     private readonly _rebuild: () => void,
@@ -65,30 +86,60 @@ export class _LiveVideoScreenState {
   }
 
   async initializePlayer(): Promise<void> {
-    if (this._closed) return;
+    if (this._closed || this._started) return;
+    this._started = true;
+    this._deps.prepareOverlay();
+    for (let failures = 1; !(await this._runSequence()); failures += 1) {
+      await this._pause(retryDelayMs(failures));
+      if (this._isClosed()) return;
+    }
+  }
+
+  /** One initialisation sequence; false when it failed and is to be tried again. */
+  private async _runSequence(): Promise<boolean> {
     const deps = this._deps;
-    deps.prepareOverlay();
+    const cache = new HlsResponseCache();
     try {
-      const player1 = deps.createPlayer(deps.tvStreamUrl);
+      const player1 = deps.createPlayer(deps.tvStreamUrl, cache);
       this.videoPlayer1 = player1;
       await player1.initialize();
-      if (this._isClosed()) return;
+      if (this._isClosed()) return true;
 
-      const player2 = deps.createPlayer(deps.tvStreamUrl);
+      // Opens from what the first player has just fetched: no second round trip.
+      const player2 = deps.createPlayer(deps.tvStreamUrl, cache);
       this.videoPlayer2 = player2;
       await player2.initialize();
-      if (this._isClosed()) return;
+      if (this._isClosed()) return true;
       // Never shown nor played: holding its playlist is enough, segments would only cost bandwidth.
       player2.stopLoading();
 
       this.overlayController = deps.createOverlay(player1, liveVideoOverlayOptions);
       this._rebuild();
+      return true;
     } catch {
-      // The loading view stays and nothing is reported; a player that succeeded stops loading.
-      if (this._isClosed()) return;
-      this.videoPlayer1?.stopLoading();
-      this.videoPlayer2?.stopLoading();
+      // The loading view stays and nothing is reported; the players of this try are let go.
+      if (this._isClosed()) return true;
+      const players = [this.videoPlayer1, this.videoPlayer2];
+      this.videoPlayer1 = undefined;
+      this.videoPlayer2 = undefined;
+      for (const player of players) player?.dispose();
+      return false;
+    } finally {
+      cache.close();
     }
+  }
+
+  /** Resolves after `ms`, or at once when the screen closes. */
+  private _pause(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      const wake = () => {
+        clearTimeout(timer);
+        this._retry = undefined;
+        resolve();
+      };
+      const timer = setTimeout(wake, ms);
+      this._retry = { timer, wake };
+    });
   }
 
   /** Read afresh after each await: the page may have gone meanwhile. */
@@ -99,6 +150,7 @@ export class _LiveVideoScreenState {
   close(): void {
     if (this._closed) return;
     this._closed = true;
+    this._retry?.wake();
     this.videoPlayer1?.dispose();
     this.videoPlayer2?.dispose();
     this.overlayController?.dispose();

@@ -22,6 +22,7 @@ import { canLaunchUrl, launchUrl } from '../platform/ui/url-launcher';
 import { AudioServiceWidget } from '../service/client/audio-service-widget';
 import { assetImage } from './asset-image';
 import { config } from './config';
+import { prefetchLiveVideoWhenIdle } from './live-video-prefetch';
 import { OnDemandVideoIcon } from './on-demand-video-icon';
 import { RadioPlayerLoaderTest } from './ui/pages/tst';
 import './zafirel.css';
@@ -269,6 +270,7 @@ export function MyApp(): VNode {
   useEffect(() => {
     setPreferredOrientations(['portraitUp', 'portraitDown']);
   });
+  useEffect(() => prefetchLiveVideoWhenIdle(), []);
 
   return (
     <AppShell

@@ -106,14 +106,29 @@ afterEach(() => {
 });
 
 describe('OverlayController playback start', () => {
-  it('turns looping on and plays an initialised player', async () => {
-    const { calls } = setup();
+  it('plays only once attached, with the video already in the page, and only the first time', async () => {
+    let connectedAtPlay: boolean | undefined;
+    const { calls, overlay, host, player } = setup({
+      play: () => {
+        connectedAtPlay = player.element.isConnected;
+        return Promise.resolve();
+      },
+    });
+    await flush();
+    expect(calls).toEqual(['setLooping true']);
+    overlay.attach(host);
+    await flush();
+    expect(calls).toEqual(['setLooping true', 'play']);
+    expect(connectedAtPlay).toBe(true);
+    overlay.detach();
+    overlay.attach(host);
     await flush();
     expect(calls).toEqual(['setLooping true', 'play']);
   });
 
   it('initialises a player that is not initialised yet, then plays', async () => {
-    const { calls, finishInit } = setup({ initialized: false });
+    const { calls, finishInit, overlay, host } = setup({ initialized: false });
+    overlay.attach(host);
     await flush();
     expect(calls).toEqual(['setLooping true', 'initialize']);
     finishInit();
@@ -122,7 +137,8 @@ describe('OverlayController playback start', () => {
   });
 
   it('does not play once released', async () => {
-    const { calls, overlay, finishInit } = setup({ initialized: false });
+    const { calls, overlay, finishInit, host } = setup({ initialized: false });
+    overlay.attach(host);
     overlay.dispose();
     finishInit();
     await flush();
@@ -131,20 +147,22 @@ describe('OverlayController playback start', () => {
 
   it('starts silently when the browser refuses playback with sound', async () => {
     let refused = false;
-    const { calls, player } = setup({
+    const { calls, player, overlay, host } = setup({
       play: () => {
         if (refused) return Promise.resolve();
         refused = true;
         return Promise.reject(new DOMException('no gesture', 'NotAllowedError'));
       },
     });
+    overlay.attach(host);
     await flush();
     expect(calls).toEqual(['setLooping true', 'play', 'play muted']);
     expect(player.element.muted).toBe(true);
   });
 
   it('leaves the player alone when auto play is off', async () => {
-    const { calls } = setup({}, { autoPlay: false, looping: false });
+    const { calls, overlay, host } = setup({}, { autoPlay: false, looping: false });
+    overlay.attach(host);
     await flush();
     expect(calls).toEqual([]);
   });

@@ -26,8 +26,9 @@ interface WebkitDocument {
 }
 
 /**
- * The on-screen controls of one video player, drawn by media-chrome. Creating it starts playback
- * (when the options say so); `attach` shows the video with its controls in a host element.
+ * The on-screen controls of one video player, drawn by media-chrome. `attach` shows the video with
+ * its controls in a host element and, the first time, starts playback (when the options say so):
+ * the video is in its place before it plays, so its first frame is drawn where it is seen.
  */
 export class OverlayController {
   private readonly _deps: OverlayDeps;
@@ -35,6 +36,7 @@ export class OverlayController {
   private _root: HTMLElement | undefined;
   private _fullscreen = false;
   private _disposed = false;
+  private _started = false;
 
   constructor(
     readonly player: VideoPlayer,
@@ -53,7 +55,6 @@ export class OverlayController {
       () => false,
     );
     if (options.looping) player.setLooping(true);
-    if (options.autoPlay) void this._autoPlay();
   }
 
   get isFullScreen(): boolean {
@@ -72,6 +73,10 @@ export class OverlayController {
     // iPhone Safari puts only the video element itself into full screen.
     this.player.element.addEventListener('webkitbeginfullscreen', this._onVideoFullscreenBegin);
     this.player.element.addEventListener('webkitendfullscreen', this._onVideoFullscreenEnd);
+    if (this.options.autoPlay && !this._started) {
+      this._started = true;
+      void this._autoPlay();
+    }
     if (this.options.showControls && this.options.showControlsOnInitialize) {
       void this._elements.then((ok) => {
         if (ok && this._root === root) showControls(root);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { OperatingSystem } from '../env';
-import { prefersNativeHls } from './playback-engine';
+import { isWebKitVideoElement, prefersNativeHls } from './playback-engine';
 
 const SAFARI_MAC =
   'Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.4 Safari/605.1.15';
@@ -27,5 +27,15 @@ describe('prefersNativeHls', () => {
     ['Chromium on Linux, which plays HLS natively', 'linux', CHROMIUM_LINUX, false],
   ])('%s → %s', (_name, os, ua, expected) => {
     expect(prefersNativeHls(os, ua)).toBe(expected);
+  });
+});
+
+describe('isWebKitVideoElement', () => {
+  it.each([
+    ['a plain element (Blink, whatever its user agent says)', {}, false],
+    ['WebKit presentation modes', { webkitSupportsPresentationMode: () => true }, true],
+    ['the AirPlay picker', { webkitShowPlaybackTargetPicker: () => undefined }, true],
+  ])('%s → %s', (_name, members, expected) => {
+    expect(isWebKitVideoElement(members as unknown as HTMLVideoElement)).toBe(expected);
   });
 });

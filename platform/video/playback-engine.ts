@@ -9,15 +9,26 @@ export const HLS_MIME_TYPE = 'application/vnd.apple.mpegurl';
 /**
  * Live TV runs for hours: a bounded back buffer keeps memory flat, and the forward buffer stays at
  * hls.js's default. The ESM build transmuxes on the main thread, which the small segments allow.
+ * The first segment is fetched while the media source is still opening, which is what a tap to the
+ * first frame waits for.
  */
 export const hlsConfig: Partial<HlsConfig> = {
   backBufferLength: 30,
   lowLatencyMode: false,
+  startFragPrefetch: true,
 };
 
 /** Kept out of the radio path: hls.js is fetched only when a video player opens. */
 export async function loadHls(): Promise<HlsClass> {
   return (await import('hls.js')).default;
+}
+
+/**
+ * Whether `video` is WebKit's own element: it has WebKit's presentation modes and AirPlay picker,
+ * which Blink's lacks even when its user agent names an iPhone. Native HLS is trusted only there.
+ */
+export function isWebKitVideoElement(video: HTMLVideoElement): boolean {
+  return 'webkitSupportsPresentationMode' in video || 'webkitShowPlaybackTargetPicker' in video;
 }
 
 /**

@@ -2,6 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import type { HlsClass } from './playback-engine';
 import { isVideoPlayerError, type VideoPlayerErrorCode } from './video-errors';
+import { HlsResponseCache } from './hls-response-cache';
 import { VideoPlayerController } from './video-player';
 
 const URL = 'https://tv.example/8072/8072/playlist.m3u8';
@@ -25,6 +26,7 @@ function fakeHlsClass(supported = true) {
       LEVEL_LOAD_ERROR: 'levelLoadError',
       FRAG_LOAD_ERROR: 'fragLoadError',
     };
+    static readonly DefaultConfig = { loader: class NetworkLoader {} };
     static isSupported() {
       return supported;
     }
@@ -59,6 +61,9 @@ function fakeHlsClass(supported = true) {
     recoverMediaError() {
       this.calls.push('recoverMediaError');
     }
+    swapAudioCodec() {
+      this.calls.push('swapAudioCodec');
+    }
     destroy() {
       this.calls.push('destroy');
     }
@@ -73,7 +78,13 @@ function fakeHlsClass(supported = true) {
 }
 
 function setup(
-  options: { nativeHls?: boolean; prefersNative?: boolean; mse?: boolean; offline?: boolean } = {},
+  options: {
+    nativeHls?: boolean;
+    prefersNative?: boolean;
+    mse?: boolean;
+    offline?: boolean;
+    cache?: HlsResponseCache;
+  } = {},
 ) {
   const { Hls, instances } = fakeHlsClass(options.mse ?? true);
   const video = document.createElement('video');
@@ -83,6 +94,8 @@ function setup(
     loads += 1;
   };
   const timers: (() => void)[] = [];
+  const delays: number[] = [];
+  let connectedAtLoad: boolean | undefined;
   let hlsLoads = 0;
   const player = new VideoPlayerController(URL, {
     createVideo: () => video,
@@ -92,14 +105,37 @@ function setup(
       return Promise.resolve(Hls as unknown as HlsClass);
     },
     prefersNative: () => options.prefersNative ?? false,
-    setTimeout: (fn) => timers.push(fn),
+    park: (el) => {
+      document.body.append(el);
+    },
+    unpark: (el) => {
+      el.remove();
+    },
+    setTimeout: (fn, ms) => {
+      delays.push(ms);
+      return timers.push(() => {
+        timers.splice(timers.indexOf(fn), 1);
+        fn();
+      });
+    },
     clearTimeout: () => undefined,
+    ...(options.cache ? { responseCache: options.cache } : {}),
+  });
+  Object.defineProperty(video, 'src', {
+    configurable: true,
+    get: () => video.getAttribute('src') ?? '',
+    set: (url: string) => {
+      connectedAtLoad = video.isConnected;
+      video.setAttribute('src', url);
+    },
   });
   return {
     player,
     video,
     instances,
     timers,
+    delays,
+    connectedAtLoad: () => connectedAtLoad,
     hls: () => instances.at(-1)!,
     loads: () => loads,
     hlsLoads: () => hlsLoads,
@@ -264,18 +300,87 @@ describe('VideoPlayerController with hls.js', () => {
     expect(hls().calls.at(-1)).toBe('startLoad');
   });
 
-  it('gives up on media errors that keep coming without playback in between', async () => {
+  it('mends media errors as hls.js documents: recover, swap codec, then reload spaced out', async () => {
+    const { player, video, hls, instances, timers, delays } = setup();
+    const init = player.initialize();
+    await flush();
+    metadata(video);
+    await init;
+    const first = hls();
+    const mediaError = { type: 'mediaError', details: 'fragParsingError', fatal: true };
+    first.fail(mediaError);
+    expect(first.calls.slice(-1)).toEqual(['recoverMediaError']);
+    first.fail(mediaError);
+    expect(first.calls.slice(-2)).toEqual(['swapAudioCodec', 'recoverMediaError']);
+    // Neither mended it: a fresh hls.js from the live edge, after a pause.
+    first.fail(mediaError);
+    expect(instances).toHaveLength(1);
+    // One reload at a time: errors while it is due change nothing.
+    first.fail(mediaError);
+    expect(timers).toHaveLength(1);
+    timers[0]!();
+    expect(first.calls.at(-1)).toBe('destroy');
+    expect(instances).toHaveLength(2);
+    expect(hls().calls).toEqual([`loadSource ${URL}`, 'attachMedia']);
+    // Errors that keep coming: ever longer pauses, capped; never a third error left unhandled.
+    for (let i = 0; i < 5; i += 1) {
+      hls().fail(mediaError);
+      timers[0]!();
+    }
+    expect(instances).toHaveLength(7);
+    expect(delays).toEqual([500, 1000, 2000, 4000, 4000, 4000]);
+  });
+
+  it('starts the mending steps afresh once playback has moved on steadily', async () => {
     const { player, video, hls } = setup();
     const init = player.initialize();
     await flush();
     metadata(video);
     await init;
     const mediaError = { type: 'mediaError', details: 'bufferAppendError', fatal: true };
-    for (let i = 0; i < 4; i += 1) hls().fail(mediaError);
-    expect(hls().calls.filter((c) => c === 'recoverMediaError')).toHaveLength(2);
-    video.dispatchEvent(new Event('playing'));
     hls().fail(mediaError);
-    expect(hls().calls.filter((c) => c === 'recoverMediaError')).toHaveLength(3);
+    const at = (t: number) => {
+      Object.defineProperty(video, 'currentTime', { value: t, configurable: true });
+      video.dispatchEvent(new Event('timeupdate'));
+    };
+    at(2);
+    at(7);
+    hls().fail(mediaError);
+    expect(hls().calls.filter((c) => c === 'recoverMediaError')).toHaveLength(2);
+    expect(hls().calls).not.toContain('swapAudioCodec');
+  });
+
+  it('plays on after a reload when the viewer had it playing, not when paused', async () => {
+    const { player, video, hls, timers } = setup();
+    let plays = 0;
+    video.play = () => {
+      plays += 1;
+      return Promise.resolve();
+    };
+    const init = player.initialize();
+    await flush();
+    metadata(video);
+    await init;
+    video.dispatchEvent(new Event('play'));
+    const mediaError = { type: 'mediaError', details: 'bufferAppendError', fatal: true };
+    for (let i = 0; i < 3; i += 1) hls().fail(mediaError);
+    timers[0]!();
+    metadata(video);
+    expect(plays).toBe(1);
+
+    video.dispatchEvent(new Event('pause'));
+    hls().fail(mediaError);
+    timers[0]!();
+    metadata(video);
+    expect(plays).toBe(1);
+  });
+
+  it('shares responses through the cache it is given', async () => {
+    const { player, hls } = setup({ cache: new HlsResponseCache() });
+    void player.initialize();
+    await flush();
+    expect(hls().config.loader).toBeTypeOf('function');
+    expect(hls().config.startFragPrefetch).toBe(true);
   });
 
   it('does not restart loading once told to stop', async () => {
@@ -298,6 +403,46 @@ describe('VideoPlayerController engine choice', () => {
     metadata(video);
     await init;
     expect(hlsLoads()).toBe(0);
+  });
+
+  it('puts the element into the page before it loads', async () => {
+    const native = setup({ nativeHls: true, prefersNative: true });
+    void native.player.initialize();
+    expect(native.connectedAtLoad()).toBe(true);
+    const viaHls = setup();
+    const init = viaHls.player.initialize();
+    await flush();
+    expect(viaHls.video.isConnected).toBe(true);
+    viaHls.player.dispose();
+    expect(viaHls.video.isConnected).toBe(false);
+    expect(isVideoPlayerError(await rejection(init), 'disposed')).toBe(true);
+  });
+
+  it('hands over to hls.js once when native HLS fails after it opened, and plays on', async () => {
+    const { player, video, instances, hls, timers } = setup({
+      nativeHls: true,
+      prefersNative: true,
+    });
+    let plays = 0;
+    video.play = () => {
+      plays += 1;
+      return Promise.resolve();
+    };
+    const init = player.initialize();
+    metadata(video);
+    await init;
+    video.dispatchEvent(new Event('play'));
+    video.dispatchEvent(new Event('error'));
+    await flush();
+    expect(instances).toHaveLength(1);
+    expect(hls().calls).toEqual([`loadSource ${URL}`, 'attachMedia']);
+    metadata(video);
+    expect(plays).toBe(1);
+    // hls.js reports its own errors from now on; the element's are not a second hand-over.
+    video.dispatchEvent(new Event('error'));
+    await flush();
+    expect(instances).toHaveLength(1);
+    expect(timers).toHaveLength(0);
   });
 
   it('falls back to hls.js once when native HLS fails to open', async () => {

@@ -1,14 +1,18 @@
 import type Hls from 'hls.js';
 import type { ErrorData } from 'hls.js';
+import { fireAndForget } from '../async/fire-and-forget';
+import { operatingSystem } from '../env';
+import { cachingLoader, type HlsResponseCache } from './hls-response-cache';
 import {
   HLS_MIME_TYPE,
   hlsConfig,
+  isWebKitVideoElement,
   loadHls,
   prefersNativeHls,
   type HlsClass,
 } from './playback-engine';
 import { VideoPlayerError, isVideoPlayerError } from './video-errors';
-import { operatingSystem } from '../env';
+import { parkVideo, unparkVideo } from './video-parking';
 
 export interface VideoSize {
   readonly width: number;
@@ -41,15 +45,24 @@ export interface VideoPlayer {
 export interface VideoPlayerDeps {
   createVideo(): HTMLVideoElement;
   loadHls(): Promise<HlsClass>;
-  prefersNative(): boolean;
+  /** Whether the platform's own HLS player is the one to use on this element. */
+  prefersNative(video: HTMLVideoElement): boolean;
+  /** Puts the element into the document before it loads; `unpark` takes it out again. */
+  park(video: HTMLVideoElement): void;
+  unpark(video: HTMLVideoElement): void;
   setTimeout(fn: () => void, ms: number): unknown;
   clearTimeout(handle: unknown): void;
+  /** Responses shared with the other players opening the same stream; none when absent. */
+  responseCache?: HlsResponseCache;
 }
 
 const defaultDeps: VideoPlayerDeps = {
   createVideo: () => document.createElement('video'),
   loadHls,
-  prefersNative: () => prefersNativeHls(operatingSystem(), navigator.userAgent),
+  prefersNative: (video) =>
+    prefersNativeHls(operatingSystem(), navigator.userAgent) && isWebKitVideoElement(video),
+  park: parkVideo,
+  unpark: unparkVideo,
   setTimeout: (fn, ms) => setTimeout(fn, ms),
   clearTimeout: (handle) => {
     clearTimeout(handle as ReturnType<typeof setTimeout>);
@@ -58,13 +71,22 @@ const defaultDeps: VideoPlayerDeps = {
 
 /** A live stream that drops out for a moment is picked up again after this pause. */
 const NETWORK_RETRY_MS = 3000;
-/** Media errors recovered in a row without reaching `playing` before the player gives up. */
-const MAX_MEDIA_RECOVERIES = 2;
+/**
+ * Reloads after media errors that recovering the media did not mend: the first after this pause,
+ * each next one after twice the one before, up to the cap, so that the picture is back within a few
+ * seconds of the segments being right again.
+ */
+const RELOAD_FIRST_MS = 500;
+const RELOAD_MAX_MS = 4000;
+/** Playback that has moved on this far since the last recovery starts the recovery steps afresh. */
+const STEADY_PLAY_SECONDS = 4;
 /**
  * hls.js treats a missing live segment as passing and never gives up on a stream whose segments are
  * all missing; before the first picture this many in a row mean the stream is not there.
  */
 const MAX_MISSING_SEGMENTS = 3;
+
+type Engine = 'native' | 'hls';
 
 interface PendingMetadata {
   reject(error: VideoPlayerError): void;
@@ -72,21 +94,35 @@ interface PendingMetadata {
 
 /**
  * A video player over one `<video>` element for an HLS (or plain) network URL: native HLS where the
- * platform's own player is preferred, else hls.js; a native open that fails falls back to hls.js once.
+ * platform's own player is preferred, else hls.js; a native player that fails, at the open or
+ * later, hands over to hls.js once. Once open, hls.js's fatal media errors are mended the way its
+ * documentation says (recover the media, then swap the audio codec and recover, then reload at the
+ * live edge, spaced out) for as long as the player is not stopped or released.
  */
 export class VideoPlayerController implements VideoPlayer {
   readonly element: HTMLVideoElement;
   private readonly _deps: VideoPlayerDeps;
+  /** Identifies this player to the shared response cache. */
+  private readonly _cacheOwner = {};
   private _init: Promise<void> | undefined;
   private _pending: PendingMetadata | undefined;
+  private _engine: Engine | undefined;
   private _hls: Hls | undefined;
   private _hlsClass: HlsClass | undefined;
+  private _handedOver = false;
   private _initialized = false;
   private _size: VideoSize | undefined;
   private _disposed = false;
   private _loadingStopped = false;
+  /** The viewer's play/pause, as the element last reported it. */
+  private _wantsPlay = false;
+  /** Pause events still to come from the player's own pauses. */
+  private _ownPauses = 0;
   private _retryTimer: unknown;
-  private _mediaRecoveries = 0;
+  private _reloadTimer: unknown;
+  private _recoveries = 0;
+  /** Where playback stood at the last recovery; NaN until the reloaded media reports a time. */
+  private _recoveredAt = Number.NaN;
   private _missingSegments = 0;
 
   constructor(
@@ -97,7 +133,11 @@ export class VideoPlayerController implements VideoPlayer {
     const el = this._deps.createVideo();
     el.playsInline = true;
     el.preload = 'auto';
-    el.addEventListener('playing', this._onPlaying);
+    el.addEventListener('play', this._onPlay);
+    el.addEventListener('pause', this._onPause);
+    el.addEventListener('error', this._onElementError);
+    el.addEventListener('loadedmetadata', this._onMetadataAgain);
+    el.addEventListener('timeupdate', this._onTimeUpdate);
     this.element = el;
   }
 
@@ -143,7 +183,7 @@ export class VideoPlayerController implements VideoPlayer {
 
   stopLoading(): void {
     this._loadingStopped = true;
-    this._deps.clearTimeout(this._retryTimer);
+    this._clearTimers();
     if (this._hls) this._hls.stopLoad();
     // Native HLS has no pause for its loader: letting go of the source is the only way to stop it.
     else this._clearSource();
@@ -155,15 +195,22 @@ export class VideoPlayerController implements VideoPlayer {
     this._initialized = false;
     this._pending?.reject(new VideoPlayerError('disposed', 'The video player was released'));
     this._unload();
-    this.element.removeEventListener('playing', this._onPlaying);
-    this.element.remove();
+    const el = this.element;
+    el.removeEventListener('play', this._onPlay);
+    el.removeEventListener('pause', this._onPause);
+    el.removeEventListener('error', this._onElementError);
+    el.removeEventListener('loadedmetadata', this._onMetadataAgain);
+    el.removeEventListener('timeupdate', this._onTimeUpdate);
+    this._deps.unpark(el);
   }
 
   private async _open(): Promise<void> {
     this._throwIfDisposed();
+    // Native HLS fails on an element outside the document; hls.js does not mind either way.
+    this._deps.park(this.element);
     const nativeHls = this.element.canPlayType(HLS_MIME_TYPE) !== '';
     let nativeFailure: VideoPlayerError | undefined;
-    if (nativeHls && this._deps.prefersNative()) {
+    if (nativeHls && this._deps.prefersNative(this.element)) {
       try {
         await this._openNative();
         return;
@@ -172,14 +219,11 @@ export class VideoPlayerController implements VideoPlayer {
         nativeFailure = isVideoPlayerError(error)
           ? error
           : new VideoPlayerError('media', 'Native HLS failed to open', { cause: error });
+        this._handedOver = true;
         this._clearSource();
       }
     }
-    const HlsCtor = await this._deps.loadHls().catch((error: unknown) => {
-      throw new VideoPlayerError('network', 'The hls.js code could not be loaded', {
-        cause: error,
-      });
-    });
+    const HlsCtor = await this._loadHls();
     this._throwIfDisposed();
     if (HlsCtor.isSupported()) {
       await this._openHls(HlsCtor);
@@ -193,22 +237,49 @@ export class VideoPlayerController implements VideoPlayer {
     throw new VideoPlayerError('unsupported', 'This browser plays neither HLS nor MSE');
   }
 
+  private _loadHls(): Promise<HlsClass> {
+    return this._deps.loadHls().catch((error: unknown) => {
+      throw new VideoPlayerError('network', 'The hls.js code could not be loaded', {
+        cause: error,
+      });
+    });
+  }
+
   private _openNative(): Promise<void> {
     const metadata = this._metadata();
-    this.element.src = this.url;
+    this._startNative();
     return metadata;
   }
 
+  private _startNative(): void {
+    this._engine = 'native';
+    this.element.src = this.url;
+  }
+
   private _openHls(HlsCtor: HlsClass): Promise<void> {
-    const hls = new HlsCtor(hlsConfig);
+    const metadata = this._metadata();
+    this._startHls(HlsCtor);
+    return metadata;
+  }
+
+  /** A new hls.js on the element, which starts at the live edge of the stream. */
+  private _startHls(HlsCtor: HlsClass): void {
+    const cache = this._deps.responseCache;
+    const hls = new HlsCtor(
+      cache
+        ? {
+            ...hlsConfig,
+            loader: cachingLoader(HlsCtor.DefaultConfig.loader, cache, this._cacheOwner),
+          }
+        : hlsConfig,
+    );
+    this._engine = 'hls';
     this._hls = hls;
     this._hlsClass = HlsCtor;
-    const metadata = this._metadata();
     hls.on(HlsCtor.Events.ERROR, this._onHlsError);
     hls.on(HlsCtor.Events.FRAG_LOADED, this._onSegmentLoaded);
     hls.loadSource(this.url);
     hls.attachMedia(this.element);
-    return metadata;
   }
 
   /** Settles at the element's metadata, its error, a fatal hls.js error or the player's release. */
@@ -236,6 +307,11 @@ export class VideoPlayerController implements VideoPlayer {
     });
   }
 
+  /** Once open, nothing is mended for a player told to stop loading or released. */
+  private get _mending(): boolean {
+    return this._initialized && !this._loadingStopped && !this._disposed;
+  }
+
   private readonly _onHlsError = (_event: string, data: ErrorData): void => {
     const H = this._hlsClass;
     const hls = this._hls;
@@ -255,32 +331,124 @@ export class VideoPlayerController implements VideoPlayer {
       this._pending.reject(hlsError(H, data));
       return;
     }
+    if (!this._mending) return;
     // Once playing, a live stream that breaks is picked up again rather than left dead.
-    if (data.type === H.ErrorTypes.MEDIA_ERROR && this._mediaRecoveries < MAX_MEDIA_RECOVERIES) {
-      this._mediaRecoveries += 1;
-      hls.recoverMediaError();
-    } else if (data.type === H.ErrorTypes.NETWORK_ERROR && !this._loadingStopped) {
+    if (data.type === H.ErrorTypes.NETWORK_ERROR) {
       this._deps.clearTimeout(this._retryTimer);
       this._retryTimer = this._deps.setTimeout(() => {
-        if (this._hls === hls && !this._loadingStopped) hls.startLoad();
+        if (this._hls === hls && this._mending) hls.startLoad();
       }, NETWORK_RETRY_MS);
+    } else {
+      this._recoverMedia(hls);
     }
+  };
+
+  /** hls.js's documented order: recover the media, then swap the audio codec, then reload. */
+  private _recoverMedia(hls: Hls): void {
+    if (this._reloadTimer !== undefined) return;
+    const step = this._recoveries;
+    this._recoveries += 1;
+    this._recoveredAt = this.element.currentTime;
+    if (step === 0) {
+      hls.recoverMediaError();
+    } else if (step === 1) {
+      hls.swapAudioCodec();
+      hls.recoverMediaError();
+    } else {
+      this._scheduleReload(Math.min(RELOAD_FIRST_MS * 2 ** (step - 2), RELOAD_MAX_MS));
+    }
+  }
+
+  private _scheduleReload(ms: number): void {
+    this._reloadTimer = this._deps.setTimeout(() => {
+      this._reloadTimer = undefined;
+      if (this._mending) this._reload();
+    }, ms);
+  }
+
+  /** The media again from the live edge, on a fresh hls.js (or a fresh native load). */
+  private _reload(): void {
+    this._recoveredAt = Number.NaN;
+    this._deps.clearTimeout(this._retryTimer);
+    const H = this._hlsClass;
+    if (this._engine === 'hls' && H) {
+      const old = this._hls;
+      this._hls = undefined;
+      old?.destroy();
+      this._startHls(H);
+    } else {
+      this._clearSource();
+      this._startNative();
+    }
+  }
+
+  /** Native HLS that fails after it opened hands over to hls.js once, at the live edge. */
+  private readonly _onElementError = (): void => {
+    if (this._pending || !this._mending || this._engine !== 'native') return;
+    if (this._handedOver) {
+      if (this._reloadTimer !== undefined) return;
+      this._recoveries += 1;
+      this._scheduleReload(Math.min(RELOAD_FIRST_MS * 2 ** (this._recoveries - 1), RELOAD_MAX_MS));
+      return;
+    }
+    this._handedOver = true;
+    this._recoveredAt = Number.NaN;
+    this._clearSource();
+    void this._loadHls().then(
+      (H) => {
+        if (!this._mending) return;
+        if (H.isSupported()) this._startHls(H);
+        else this._startNative();
+      },
+      () => {
+        if (this._mending) this._startNative();
+      },
+    );
+  };
+
+  /** A reloaded or handed-over stream plays on if the viewer had it playing. */
+  private readonly _onMetadataAgain = (): void => {
+    const el = this.element;
+    if (!this._mending || !this._wantsPlay || !el.paused) return;
+    fireAndForget(el.play(), 'Resuming the video after a recovery');
+  };
+
+  private readonly _onTimeUpdate = (): void => {
+    if (this._recoveries === 0) return;
+    const now = this.element.currentTime;
+    if (Number.isNaN(this._recoveredAt)) this._recoveredAt = now;
+    else if (now - this._recoveredAt >= STEADY_PLAY_SECONDS) this._recoveries = 0;
+  };
+
+  private readonly _onPlay = (): void => {
+    this._wantsPlay = true;
+  };
+
+  private readonly _onPause = (): void => {
+    if (this._ownPauses > 0) {
+      this._ownPauses -= 1;
+      return;
+    }
+    this._wantsPlay = false;
   };
 
   private readonly _onSegmentLoaded = (): void => {
     this._missingSegments = 0;
   };
 
-  private readonly _onPlaying = (): void => {
-    this._mediaRecoveries = 0;
-  };
-
   private _throwIfDisposed(): void {
     if (this._disposed) throw new VideoPlayerError('disposed', 'The video player was released');
   }
 
-  private _unload(): void {
+  private _clearTimers(): void {
     this._deps.clearTimeout(this._retryTimer);
+    this._deps.clearTimeout(this._reloadTimer);
+    this._retryTimer = undefined;
+    this._reloadTimer = undefined;
+  }
+
+  private _unload(): void {
+    this._clearTimers();
     const hls = this._hls;
     this._hls = undefined;
     hls?.destroy();
@@ -289,7 +457,11 @@ export class VideoPlayerController implements VideoPlayer {
 
   private _clearSource(): void {
     const el = this.element;
-    el.pause();
+    // The player's own pause is not the viewer's: it must not stop a reload from playing on.
+    if (!el.paused) {
+      this._ownPauses += 1;
+      el.pause();
+    }
     el.removeAttribute('src');
     // Without load() the element keeps its connection and buffered data.
     el.load();

@@ -211,33 +211,36 @@ describe('radio stream faults', () => {
 });
 
 describe('TV faults', () => {
-  it('a playlist 404 keeps the loading view; reopened after the fault, the TV plays', async () => {
+  it('a playlist 404 keeps the loading view; after the fault the TV plays by itself, and reopened', async () => {
     const p = await page();
     const tv = tvRequests(p);
     await openApp(p, appUrl);
     await untilPlaying(p);
     await setStationFaults(stationUrl, { notFound: ['playlist'] });
     await openTv(p);
-    // The players give up: nothing attached, the loading view stays.
+    // The first try fails: nothing attached, the loading view stays.
     await waitUntil(
       'the TV players let go',
       () => tvView(p),
       (v) => v.loading && tv.at.length > 0 && v.liveMediaSources === 0,
       15000,
     );
-    const gaveUpAt = Date.now();
     await resetStation(stationUrl);
-    await p.waitForTimeout(2500);
-    // No way back from a failed open on the same screen: it waits to be closed.
-    expect(await tvView(p)).toMatchObject({ loading: true, video: null });
-    expect(tv.since(gaveUpAt)).toBe(0);
+    // The next try (1 s after the first failed) opens it, with no tap.
+    const byItself = await untilFramesAdvance(p, 10);
+    expect(await tvView(p)).toMatchObject({ loading: false });
 
     await closeTv(p);
     await openTv(p);
     const toFrames = await untilFramesAdvance(p, 10);
     await closeTv(p);
     const closed = Date.now();
-    report('TV playlist 404', { 'reopened to 10 frames': toFrames });
+    report('TV playlist 404', {
+      'after the fault ends, 10 frames by itself': byItself,
+      'reopened to 10 frames': toFrames,
+    });
+    // The try then due (1 s or 2 s after the last failure) and 2 s to open.
+    expect(byItself).toBeLessThan(2000 + 2000);
     expect(toFrames).toBeLessThan(10000);
 
     // Longer than a playlist refresh (2 s) and the player's retry pause (3 s).

@@ -281,7 +281,7 @@ describe('live video screen', () => {
   });
 
   it.each([['playlist'], ['segments']])(
-    'a 404 %s keeps the loading view and nothing goes on loading',
+    'a 404 %s keeps the loading view and tries again; once closed, nothing goes on loading',
     async (target) => {
       const p = await page();
       const probe = await openApp(p);
@@ -290,15 +290,19 @@ describe('live video screen', () => {
       await openTv(p);
       await loadingView(p).waitFor();
       await expect.poll(() => requests().length, { timeout: 10000 }).toBeGreaterThan(0);
-      await expect
-        .poll(async () => (await mediaState(p)).liveMediaSources, { timeout: 10000 })
-        .toBe(0);
       const asked = requests().length;
-      // Longer than hls.js's retry delays: a player still loading would ask again.
+      // Past the first pauses between tries (1 s, then 2 s).
       await p.waitForTimeout(4000);
       await expect(loadingView(p).count()).resolves.toBe(1);
-      expect(requests()).toHaveLength(asked);
-      expect((await mediaState(p)).videos).toBe(0);
+      expect(requests().length).toBeGreaterThan(asked);
+
+      await p.goBack();
+      await p.getByRole('button', { name: 'Open TV' }).waitFor();
+      const after = requestsFromNow(probe);
+      // Longer than the next pause and hls.js's retry delays: a try still running would ask again.
+      await p.waitForTimeout(5000);
+      expect(after()).toEqual([]);
+      expect(await mediaState(p)).toMatchObject({ videos: 0, liveMediaSources: 0 });
       expect(probe.errors).toEqual([]);
     },
   );

@@ -16,6 +16,16 @@ export const hlsConfig: Partial<HlsConfig> = {
   backBufferLength: 30,
   lowLatencyMode: false,
   startFragPrefetch: true,
+  // hls.js's own, except that a failing segment is asked for again at most 2 s apart (not 8 s): a
+  // live picture is back within a couple of seconds of its segments.
+  fragLoadPolicy: {
+    default: {
+      maxTimeToFirstByteMs: 10000,
+      maxLoadTimeMs: 120000,
+      timeoutRetry: { maxNumRetry: 4, retryDelayMs: 0, maxRetryDelayMs: 0 },
+      errorRetry: { maxNumRetry: 6, retryDelayMs: 500, maxRetryDelayMs: 2000 },
+    },
+  },
 };
 
 /** Kept out of the radio path: hls.js is fetched only when a video player opens. */

@@ -246,11 +246,14 @@ describe('TV faults mid-play', () => {
 
       const off = Date.now();
       await resetStation(stationUrl);
+      await untilFramesAdvance(p, 2, 30000);
+      const firstMove = Date.now() - off;
       await untilFramesAdvance(p, 10, 30000);
       const recovery = Date.now() - off;
       report(`${what} mid-play`, {
         'frozen after': frozeAt - on,
-        'moving picture (10 frames) after the fault ends': recovery,
+        'picture moves (2 new frames) after the fault ends': firstMove,
+        '10 new frames after the fault ends': recovery,
       });
       expect(recovery).toBeLessThan(within);
       await nothingLeftAfterClosing(p, tv);

@@ -6,6 +6,7 @@ import { HlsResponseCache } from './hls-response-cache';
 import { VideoPlayerController } from './video-player';
 
 const URL = 'https://tv.example/8072/8072/playlist.m3u8';
+const WATCHDOG_TICK_MS = 250;
 
 interface FakeErrorData {
   type: string;
@@ -95,6 +96,8 @@ function setup(
   };
   const timers: (() => void)[] = [];
   const delays: number[] = [];
+  const watchdog: (() => void)[] = [];
+  const clock = { now: 0 };
   let connectedAtLoad: boolean | undefined;
   let hlsLoads = 0;
   const player = new VideoPlayerController(URL, {
@@ -112,6 +115,8 @@ function setup(
       el.remove();
     },
     setTimeout: (fn, ms) => {
+      // The stall watchdog's ticks, kept apart from the retries and reloads the tests step through.
+      if (ms === WATCHDOG_TICK_MS) return watchdog.push(fn);
       delays.push(ms);
       return timers.push(() => {
         timers.splice(timers.indexOf(fn), 1);
@@ -119,6 +124,7 @@ function setup(
       });
     },
     clearTimeout: () => undefined,
+    now: () => clock.now,
     ...(options.cache ? { responseCache: options.cache } : {}),
   });
   Object.defineProperty(video, 'src', {
@@ -135,6 +141,11 @@ function setup(
     instances,
     timers,
     delays,
+    clock,
+    /** Runs the watchdog ticks due now. */
+    tick: () => {
+      for (const fn of watchdog.splice(0)) fn();
+    },
     connectedAtLoad: () => connectedAtLoad,
     hls: () => instances.at(-1)!,
     loads: () => loads,
@@ -328,7 +339,37 @@ describe('VideoPlayerController with hls.js', () => {
       timers[0]!();
     }
     expect(instances).toHaveLength(7);
-    expect(delays).toEqual([500, 1000, 2000, 4000, 4000, 4000]);
+    expect(delays).toEqual([500, 1000, 2000, 2000, 2000, 2000]);
+  });
+
+  it('takes the next mending step when the picture stays stuck after errors hls.js keeps to itself', async () => {
+    const { player, video, hls, clock, tick } = setup();
+    const init = player.initialize();
+    await flush();
+    metadata(video);
+    await init;
+    video.dispatchEvent(new Event('play'));
+    const at = (t: number) => {
+      Object.defineProperty(video, 'currentTime', { value: t, configurable: true });
+      video.dispatchEvent(new Event('timeupdate'));
+    };
+    at(0.25);
+    hls().fail({ type: 'mediaError', details: 'fragParsingError', fatal: false });
+    clock.now = 1900;
+    tick();
+    expect(hls().calls).not.toContain('recoverMediaError');
+    clock.now = 2000;
+    tick();
+    expect(hls().calls.filter((c) => c === 'recoverMediaError')).toHaveLength(1);
+    // Still stuck 2 s later: the next step.
+    clock.now = 4000;
+    tick();
+    expect(hls().calls.slice(-2)).toEqual(['swapAudioCodec', 'recoverMediaError']);
+    // The picture moves: the watchdog stands down.
+    at(0.5);
+    clock.now = 9000;
+    tick();
+    expect(hls().calls.filter((c) => c === 'recoverMediaError')).toHaveLength(2);
   });
 
   it('starts the mending steps afresh once playback has moved on steadily', async () => {

@@ -52,6 +52,8 @@ export interface VideoPlayerDeps {
   unpark(video: HTMLVideoElement): void;
   setTimeout(fn: () => void, ms: number): unknown;
   clearTimeout(handle: unknown): void;
+  /** Milliseconds on a monotonic clock. */
+  now(): number;
   /** Responses shared with the other players opening the same stream; none when absent. */
   responseCache?: HlsResponseCache;
 }
@@ -67,6 +69,7 @@ const defaultDeps: VideoPlayerDeps = {
   clearTimeout: (handle) => {
     clearTimeout(handle as ReturnType<typeof setTimeout>);
   },
+  now: () => performance.now(),
 };
 
 /** A live stream that drops out for a moment is picked up again after this pause. */
@@ -77,7 +80,15 @@ const NETWORK_RETRY_MS = 3000;
  * seconds of the segments being right again.
  */
 const RELOAD_FIRST_MS = 500;
-const RELOAD_MAX_MS = 4000;
+const RELOAD_MAX_MS = 2000;
+/**
+ * hls.js reports segments it cannot parse as errors it handles itself, and may then wait a long
+ * while: a picture that has not moved for this long after a media error takes the next mending step.
+ */
+const STALL_AFTER_MEDIA_ERROR_MS = 2000;
+const WATCHDOG_MS = 250;
+/** A step of currentTime larger than this is a seek or a reload, not playback. */
+const MAX_PLAYBACK_STEP_SECONDS = 1;
 /** Playback that has moved on this far since the last recovery starts the recovery steps afresh. */
 const STEADY_PLAY_SECONDS = 4;
 /**
@@ -124,6 +135,11 @@ export class VideoPlayerController implements VideoPlayer {
   /** Where playback stood at the last recovery; NaN until the reloaded media reports a time. */
   private _recoveredAt = Number.NaN;
   private _missingSegments = 0;
+  private _watchdog: unknown;
+  private _lastTime = 0;
+  private _lastProgressAt = 0;
+  /** A media error has been reported since the picture last moved. */
+  private _mediaErrorSinceProgress = false;
 
   constructor(
     readonly url: string,
@@ -316,6 +332,7 @@ export class VideoPlayerController implements VideoPlayer {
     const H = this._hlsClass;
     const hls = this._hls;
     if (!H || !hls) return;
+    if (data.type === H.ErrorTypes.MEDIA_ERROR && this._mending) this._noteMediaError();
     if (!data.fatal) {
       if (this._pending && data.details === H.ErrorDetails.FRAG_LOAD_ERROR && isGone(data)) {
         this._missingSegments += 1;
@@ -341,6 +358,30 @@ export class VideoPlayerController implements VideoPlayer {
     } else {
       this._recoverMedia(hls);
     }
+  };
+
+  private _noteMediaError(): void {
+    if (!this._mediaErrorSinceProgress) this._lastProgressAt = this._deps.now();
+    this._mediaErrorSinceProgress = true;
+    this._deps.clearTimeout(this._watchdog);
+    this._watchdog = this._deps.setTimeout(this._watch, WATCHDOG_MS);
+  }
+
+  /** Runs while a media error is unmended: a picture still stuck takes the next step. */
+  private readonly _watch = (): void => {
+    this._watchdog = undefined;
+    const hls = this._hls;
+    if (!this._mending || !this._mediaErrorSinceProgress || !hls) return;
+    const now = this._deps.now();
+    if (
+      this._wantsPlay &&
+      this._reloadTimer === undefined &&
+      now - this._lastProgressAt >= STALL_AFTER_MEDIA_ERROR_MS
+    ) {
+      this._lastProgressAt = now;
+      this._recoverMedia(hls);
+    }
+    this._watchdog = this._deps.setTimeout(this._watch, WATCHDOG_MS);
   };
 
   /** hls.js's documented order: recover the media, then swap the audio codec, then reload. */
@@ -414,8 +455,15 @@ export class VideoPlayerController implements VideoPlayer {
   };
 
   private readonly _onTimeUpdate = (): void => {
-    if (this._recoveries === 0) return;
     const now = this.element.currentTime;
+    const step = now - this._lastTime;
+    this._lastTime = now;
+    if (step > 0 && step < MAX_PLAYBACK_STEP_SECONDS && this._mediaErrorSinceProgress) {
+      this._mediaErrorSinceProgress = false;
+      this._deps.clearTimeout(this._watchdog);
+      this._watchdog = undefined;
+    }
+    if (this._recoveries === 0) return;
     if (Number.isNaN(this._recoveredAt)) this._recoveredAt = now;
     else if (now - this._recoveredAt >= STEADY_PLAY_SECONDS) this._recoveries = 0;
   };
@@ -443,8 +491,10 @@ export class VideoPlayerController implements VideoPlayer {
   private _clearTimers(): void {
     this._deps.clearTimeout(this._retryTimer);
     this._deps.clearTimeout(this._reloadTimer);
+    this._deps.clearTimeout(this._watchdog);
     this._retryTimer = undefined;
     this._reloadTimer = undefined;
+    this._watchdog = undefined;
   }
 
   private _unload(): void {

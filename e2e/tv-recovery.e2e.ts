@@ -227,6 +227,8 @@ describe('TV faults mid-play', () => {
     // Connections refused: the network is gone for the TV.
     ['a network drop', { refuse: ['playlist', 'segments'] }, 5000],
     ['segments answered 404', { notFound: ['segments'] }, 5000],
+    // A portal's page has no CORS headers: to hls.js that is a failed fetch, not bad media.
+    ['segments behind a captive portal', { captivePortal: ['segments'] }, 5000],
   ])(
     '%s: the picture freezes under the overlay and moves again by itself',
     async (what, fault, within) => {

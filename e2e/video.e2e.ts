@@ -199,6 +199,23 @@ describe('live video screen', () => {
     expect((await mediaState(p)).liveMediaSources).toBe(2);
   });
 
+  it('the second player opens from what the first fetched: one playlist, the first segment once', async () => {
+    const p = await page();
+    const probe = await openApp(p);
+    const opening = requestsFromNow(probe);
+    await openTv(p);
+    await p.locator('media-controller video').waitFor({ state: 'attached' });
+    const asked = opening();
+    expect(asked.filter((r) => r.endsWith('.m3u8'))).toEqual(['playlist.m3u8']);
+    const segments = asked.filter((r) => r.endsWith('.ts'));
+    // What the second player buffers past its start, before it is told to stop, may still be
+    // fetched; its start itself takes nothing from the network.
+    expect(
+      segments.filter((r) => r === segments[0]),
+      segments.join(' '),
+    ).toHaveLength(1);
+  });
+
   it('offers exactly the eight speeds; choosing 1.5 sets the rate', async () => {
     const p = await page();
     await openApp(p);

@@ -45,7 +45,9 @@ function network() {
 
 function load(Loader: new (c: HlsConfig) => Loader<LoaderContext>, url: string, type: string) {
   return new Promise<string | ArrayBuffer>((resolve, reject) => {
-    const context = { url, type, responseType: '' } as unknown as LoaderContext;
+    // As hls.js asks for a whole segment: both ends of the range at 0.
+    const range = type === 'media-fragment' ? { rangeStart: 0, rangeEnd: 0 } : {};
+    const context = { url, type, responseType: '', ...range } as unknown as LoaderContext;
     new Loader({} as HlsConfig).load(context, {} as never, {
       onSuccess: (response) => {
         resolve(response.data as string | ArrayBuffer);

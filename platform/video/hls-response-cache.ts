@@ -73,7 +73,8 @@ type LoaderClass = new (config: HlsConfig) => Loader<LoaderContext>;
 
 /** Playlists and whole segments; keys, byte ranges and the rest always go to the network. */
 function isShared(context: LoaderContext): boolean {
-  if (context.rangeStart !== undefined || context.rangeEnd !== undefined) return false;
+  // hls.js asks for a whole file with both ends at 0; a real byte range has an end.
+  if (context.rangeEnd) return false;
   // Read as text: hls.js's enum is a value, and importing it would pull hls.js into this chunk.
   const type: string = context.type;
   return type === 'manifest' || type === 'level' || type === 'media-fragment';

@@ -601,6 +601,53 @@ describe('the streaming path', () => {
     expect(player.processingState).toBe(ProcessingState.ready);
   });
 
+  const nothing = (): Promise<void> => Promise.resolve();
+  it.each<[string, (kit: ReturnType<typeof setupStreaming>) => Promise<void>, string[], number]>([
+    ['the same live stream, playing', nothing, [LIVE], 1],
+    [
+      'the same live stream, just paused (the radio control reloads its queue so)',
+      async (kit) => {
+        await kit.player.pause();
+      },
+      [LIVE],
+      1,
+    ],
+    ['another stream', nothing, [`${LIVE}2`], 2],
+    ['the stream and another after it', nothing, [LIVE, FILE_A], 2],
+    [
+      'the same stream after it dropped',
+      async (kit) => {
+        kit.requests.at(-1)?.end();
+        await flow();
+      },
+      [LIVE],
+      2,
+    ],
+  ])('loading %s: connections in all', async (_name, before, uris, connections) => {
+    const kit = setupStreaming();
+    await kit.playLive();
+    await before(kit);
+    const loading = kit.player.setAudioSource(
+      uris.map((uri) => new NetworkAudioSource(new URL(uri))),
+    );
+    await settle();
+    if (connections === 1) {
+      await loading;
+      await kit.player.play();
+      await settle();
+      expect([kit.element.src, kit.sources.length, kit.requests[0]?.aborted]).toEqual([
+        'blob:fake/1',
+        1,
+        false,
+      ]);
+      expect([kit.player.processingState, kit.player.playing]).toEqual([
+        ProcessingState.ready,
+        true,
+      ]);
+    }
+    expect(kit.requests).toHaveLength(connections);
+  });
+
   it('tells each new stream title to the host and the proxy, and forgets it with the stream', async () => {
     const { player, titles, requests, sources, load } = setupStreaming();
     const loading = player.setAudioSource([new NetworkAudioSource(new URL(LIVE))]);

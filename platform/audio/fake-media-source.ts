@@ -167,15 +167,20 @@ function init(headers: HeadersInit | undefined): Record<string, string> | undefi
   return Object.fromEntries(new Headers(headers).entries());
 }
 
-/** A streaming environment of fakes; `requests` holds every fetch, the newest last. */
+/**
+ * A streaming environment of fakes; `requests` holds every fetch of the stream, the newest last,
+ * and `checks` every `HEAD` (the preflight check).
+ */
 export function fakeStreaming(): {
   env: StreamingEnvironment;
   requests: FakeRequest[];
+  checks: FakeRequest[];
   sources: FakeMediaSource[];
   revoked: string[];
   request(): FakeRequest;
 } {
   const requests: FakeRequest[] = [];
+  const checks: FakeRequest[] = [];
   const sources: FakeMediaSource[] = [];
   const revoked: string[] = [];
   const urls = new Map<MediaSourceLike, string>();
@@ -188,7 +193,7 @@ export function fakeStreaming(): {
   const env: StreamingEnvironment = {
     fetch: (url, requestInit) => {
       const request = new FakeRequest(url, requestInit);
-      requests.push(request);
+      (requestInit.method === 'HEAD' ? checks : requests).push(request);
       return request.response;
     },
     MediaSource: Source,
@@ -204,6 +209,7 @@ export function fakeStreaming(): {
   return {
     env,
     requests,
+    checks,
     sources,
     revoked,
     request: () => {

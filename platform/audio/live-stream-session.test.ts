@@ -2,11 +2,11 @@ import { describe, expect, it } from 'vitest';
 import { AudioSourceError } from './audio-player-errors';
 import { FakeAudioElement } from './fake-audio-element';
 import { FRAME_BYTES, FRAME_SECONDS, fakeStreaming, mpegFrames } from './fake-media-source';
-import type { FakeSourceBuffer } from './fake-media-source';
-import { LiveStreamSession, MAX_AHEAD_SECONDS } from './live-stream-session';
+import type { FakeRequest, FakeSourceBuffer } from './fake-media-source';
+import { LiveStreamSession, MAX_AHEAD_SECONDS, MAX_QUEUED_READ_BYTES } from './live-stream-session';
 import type { LiveStreamListener } from './live-stream-session';
 import { StreamOrigins } from './stream-origins';
-import type { OriginReach } from './stream-origins';
+import type { OriginReach, PreflightVerdict } from './stream-origins';
 
 const URI = 'http://station.test/stream';
 const MP3 = { 'Content-Type': 'audio/mpeg' };
@@ -16,12 +16,15 @@ async function settle(): Promise<void> {
   for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 0));
 }
 
-function setup(reach: OriginReach = 'unknown') {
+function setup(reach: OriginReach = 'unknown', preflight: PreflightVerdict = 'answers') {
   const streaming = fakeStreaming();
   const element = new FakeAudioElement();
   const origins = new StreamOrigins();
   origins.note(URI, reach);
+  origins.notePreflight(URI, preflight);
   const heard: unknown[][] = [];
+  /** Whether the listener paused. */
+  const paused = { held: false };
   const listener: LiveStreamListener = {
     streaming: (format, withMetadata) => heard.push(['streaming', format.mime, withMetadata]),
     fallBack: (reason, fetchFailed) => heard.push(['fallBack', reason, fetchFailed]),
@@ -30,6 +33,7 @@ function setup(reach: OriginReach = 'unknown') {
     dropped: (detail) => heard.push(['dropped', detail]),
     broken: (detail) => heard.push(['broken', detail]),
     title: (title) => heard.push(['title', title]),
+    held: () => paused.held,
   };
   const session = new LiveStreamSession(streaming.env, element, URI, origins, listener);
   const buffer = (source = 0): FakeSourceBuffer => {
@@ -51,7 +55,7 @@ function setup(reach: OriginReach = 'unknown') {
     for (const source of streaming.sources) source.buffers[0]?.finish();
     await settle();
   }
-  return { ...streaming, element, origins, heard, session, buffer, stream, send };
+  return { ...streaming, element, origins, heard, paused, session, buffer, stream, send };
 }
 
 /** `audio` with an ICY block holding `text` after every `metaint` bytes. */
@@ -111,9 +115,9 @@ describe('choosing the streaming path', () => {
     s.request().answer(MP3);
     await settle();
     expect(s.heard).toEqual([['streaming', 'audio/mpeg', false]]);
-    expect(s.origins.reachOf(URI)).toBe('simpleOnly');
+    expect(s.origins.preflightOf(URI)).toBe('fails');
 
-    const next = setup('simpleOnly');
+    const next = setup('unknown', 'fails');
     next.session.start();
     expect(next.request().headers).toEqual({});
   });
@@ -227,7 +231,10 @@ describe('a live stream that drops', () => {
   it.each([
     [
       'fails',
-      (s: ReturnType<typeof setup>) => {
+      async (s: ReturnType<typeof setup>) => {
+        // Asked with the header and then without: both fail.
+        s.request().fail();
+        await settle();
         s.request().fail();
       },
       ['dropped', 'TypeError: Failed to fetch'],
@@ -236,6 +243,7 @@ describe('a live stream that drops', () => {
       'is answered 503',
       (s: ReturnType<typeof setup>) => {
         s.request().answer(MP3, 503);
+        return Promise.resolve();
       },
       ['dropped', 'HTTP 503'],
     ],
@@ -243,6 +251,7 @@ describe('a live stream that drops', () => {
       'is answered with another type',
       (s: ReturnType<typeof setup>) => {
         s.request().answer({ 'Content-Type': 'audio/aac' });
+        return Promise.resolve();
       },
       ['broken', 'the stream changed: its codec is now aac'],
     ],
@@ -251,7 +260,7 @@ describe('a live stream that drops', () => {
     await s.stream();
     await s.send(0, 10);
     s.session.reconnect();
-    answer(s);
+    await answer(s);
     await settle();
     expect(s.heard.at(-1)).toEqual(expected);
   });
@@ -300,5 +309,159 @@ describe('reading', () => {
     expect(s.requests).toHaveLength(1);
     expect(s.heard).toEqual([['streaming', 'audio/mpeg', true]]);
     expect(s.buffer().appended.reduce((n, a) => n + a.length, 0)).toBe(10 * FRAME_BYTES);
+  });
+});
+
+describe('the metadata header and the preflight it needs', () => {
+  it.each<[string, PreflightVerdict, Record<string, string>, number]>([
+    ['unknown: asks without it and checks once the audio flows', 'unknown', {}, 1],
+    ['known to answer: asks with it, no check', 'answers', { 'icy-metadata': '1' }, 0],
+    ['known to fail: asks without it, no check', 'fails', {}, 0],
+  ])('an origin whose preflight is %s', async (_name, preflight, headers, checks) => {
+    const s = setup('unknown', preflight);
+    await s.stream();
+    expect([s.request().headers, s.checks]).toEqual([headers, []]);
+    await s.send(0, 10);
+    await s.send(10, 20);
+    expect(s.checks).toHaveLength(checks);
+    for (const check of s.checks) {
+      expect([check.init.method, check.headers]).toEqual(['HEAD', { 'icy-metadata': '1' }]);
+    }
+  });
+
+  it.each<[string, (check: FakeRequest) => void, PreflightVerdict, Record<string, string>]>([
+    [
+      'answered',
+      (check) => {
+        check.answer(MP3, 405);
+      },
+      'answers',
+      { 'icy-metadata': '1' },
+    ],
+    [
+      'refused',
+      (check) => {
+        check.fail();
+      },
+      'fails',
+      {},
+    ],
+  ])(
+    'learns from a check %s, ends it at its headers, and asks the next connection so',
+    async (_name, outcome, verdict, next) => {
+      const s = setup('unknown', 'unknown');
+      await s.stream();
+      await s.send(0, 10);
+      const check = s.checks[0];
+      if (check === undefined) throw new Error('No check');
+      outcome(check);
+      await settle();
+      expect([s.origins.preflightOf(URI), check.aborted]).toEqual([verdict, true]);
+      s.request().end();
+      await settle();
+      s.session.reconnect();
+      expect(s.request().headers).toEqual(next);
+    },
+  );
+
+  it('learns nothing from a check that the session ends first', async () => {
+    const s = setup('unknown', 'unknown');
+    await s.stream();
+    await s.send(0, 10);
+    s.session.dispose();
+    await settle();
+    expect([s.checks[0]?.aborted, s.origins.preflightOf(URI)]).toEqual([true, 'unknown']);
+  });
+
+  it('keeps the verdict across launches in the storage given', () => {
+    const store = new Map<string, string>();
+    const storage = {
+      getItem: (key: string) => store.get(key) ?? null,
+      setItem: (key: string, value: string) => {
+        store.set(key, value);
+      },
+    };
+    new StreamOrigins(storage).notePreflight(URI, 'answers');
+    new StreamOrigins(storage).notePreflight('http://other.test/stream', 'fails');
+    const later = new StreamOrigins(storage);
+    expect([later.preflightOf(URI), later.preflightOf('http://other.test/x')]).toEqual([
+      'answers',
+      'fails',
+    ]);
+  });
+});
+
+describe('a paused listener', () => {
+  it('ends the request once the buffer is full, and the next connection starts over at the live edge', async () => {
+    const s = setup();
+    await s.stream();
+    await s.send(0, 20);
+    s.paused.held = true;
+    s.element.pause();
+    const frames = Math.ceil(MAX_AHEAD_SECONDS / FRAME_SECONDS);
+    await s.send(20, frames + 20);
+    expect(s.request().aborted).toBe(true);
+    expect(s.heard.at(-1)).toEqual([
+      'dropped',
+      'paused with the buffer full: the stream is let go until play',
+    ]);
+    // What was buffered stays where the listener paused; the server's audio has moved on.
+    expect(s.buffer().frames()).toHaveLength(frames + 20);
+    s.paused.held = false;
+    s.session.reconnect();
+    expect([s.sources.length, s.requests.length, s.element.src]).toEqual([2, 2, 'blob:fake/2']);
+  });
+
+  it('keeps the request while the buffer has room, and goes on after what is buffered', async () => {
+    const s = setup();
+    await s.stream();
+    await s.send(0, 20);
+    s.paused.held = true;
+    s.element.pause();
+    await s.send(20, 40);
+    expect([s.request().aborted, s.buffer().frames()]).toEqual([
+      false,
+      Array.from({ length: 40 }, (_, i) => i),
+    ]);
+    s.paused.held = false;
+    await s.send(40, 50);
+    expect([s.sources.length, s.requests.length, s.buffer().frames().length]).toEqual([1, 1, 50]);
+  });
+
+  it('counts a drop while paused as the end of what runs on: the next connection starts over', async () => {
+    const s = setup();
+    await s.stream();
+    await s.send(0, 20);
+    s.paused.held = true;
+    s.request().end();
+    await settle();
+    s.session.reconnect();
+    expect([s.sources.length, s.requests.length]).toEqual([2, 2]);
+  });
+});
+
+describe('a backlog that arrives at once', () => {
+  it(`keeps the buffer ahead near ${MAX_AHEAD_SECONDS} s, counting what waits for the buffer`, async () => {
+    const s = setup();
+    await s.stream();
+    const per = Math.ceil(MAX_QUEUED_READ_BYTES / FRAME_BYTES);
+    // 60 s of audio at once while the buffer still takes the first piece.
+    for (let i = 0; i < 8; i++) s.request().send(mpegFrames(per, i * per));
+    await settle();
+    for (let i = 0; i < 8; i++) {
+      s.buffer().finish();
+      await settle();
+    }
+    const ahead = s.buffer().frames().length * FRAME_SECONDS;
+    expect(ahead).toBeGreaterThan(MAX_AHEAD_SECONDS);
+    expect(ahead).toBeLessThan(MAX_AHEAD_SECONDS + per * FRAME_SECONDS + 0.1);
+    // Nothing was dropped: the rest comes in order as the play head moves on.
+    s.element.currentTime = 30;
+    s.element.fire('timeupdate');
+    for (let i = 0; i < 8; i++) {
+      s.buffer().finish();
+      await settle();
+    }
+    expect(s.buffer().frames()).toEqual(Array.from({ length: 8 * per }, (_, i) => i));
   });
 });

@@ -8,13 +8,26 @@ import { FrameHistory } from './frame-history';
 import type { Rejoin } from './frame-history';
 import { IcyDemuxer } from './icy-metadata';
 import type { MediaSourceLike, StreamingEnvironment } from './media-source-types';
+import { ICY_METADATA_HEADER, checkPreflight } from './preflight-check';
 import { SourceBufferFeeder } from './source-buffer-feeder';
 import { streamFormatOf } from './stream-format';
 import type { StreamFormat } from './stream-format';
 import type { StreamOrigins } from './stream-origins';
 
-/** Reading waits while this much audio is buffered ahead (a paused player, a huge burst). */
+/**
+ * Reading waits while this much audio is buffered ahead (a huge burst). A paused listener's
+ * request ends there instead: the server would otherwise drop what it cannot send, and the audio
+ * after the pause would jump.
+ */
 export const MAX_AHEAD_SECONDS = 30;
+/**
+ * Reading also waits while this much is queued for the buffer and not yet in it, so that a backlog
+ * that arrives all at once (after a pause, say) can neither pass the cap unseen nor overflow the
+ * feeder's queue.
+ */
+export const MAX_QUEUED_READ_BYTES = 64 * 1024;
+/** While waiting for room, how often the buffer is looked at again without any event. */
+const ROOM_POLL_MS = 1000;
 
 /** What a session tells the player backend. */
 export interface LiveStreamListener {
@@ -31,6 +44,8 @@ export interface LiveStreamListener {
   /** The media source stopped taking audio. */
   broken(detail: string): void;
   title(title: string): void;
+  /** Whether the listener paused: a full buffer then ends the request instead of waiting. */
+  held(): boolean;
 }
 
 interface AttachedMedia {
@@ -66,13 +81,19 @@ function describe(error: unknown): string {
 export class LiveStreamSession {
   private generation = 0;
   private format: StreamFormat | null = null;
-  private withMetadata = true;
   private media: AttachedMedia | null = null;
   private abort: AbortController | null = null;
   private readonly history = new FrameHistory();
   private awaitingFlow = false;
   /** Audio was appended to the current media source. */
   private delivered = false;
+  /**
+   * The request ended while the listener paused: what is buffered no longer runs on into what
+   * the server sends now, so the next connection starts over at the live edge.
+   */
+  private parted = false;
+  /** The check of the origin's preflight, once per session; aborted on dispose. */
+  private preflightCheck: AbortController | null = null;
   private disposed = false;
 
   constructor(
@@ -94,7 +115,6 @@ export class LiveStreamSession {
       this.listener.fallBack('its origin did not answer the last load', true);
       return;
     }
-    this.withMetadata = reach !== 'simpleOnly';
     this.attach();
     fireAndForget(this.connect(this.next()), 'Reading the stream');
   }
@@ -103,7 +123,12 @@ export class LiveStreamSession {
   reconnect(): void {
     if (this.disposed) return;
     const media = this.media;
-    if (media === null || media.source.readyState === 'ended' || this.format === null) {
+    if (
+      this.parted ||
+      media === null ||
+      media.source.readyState === 'ended' ||
+      this.format === null
+    ) {
       this.restart();
       return;
     }
@@ -114,6 +139,7 @@ export class LiveStreamSession {
   /** A new media source and a new request: the element starts over at the live edge. */
   restart(): void {
     if (this.disposed) return;
+    this.parted = false;
     this.history.clear();
     this.attach();
     this.awaitingFlow = true;
@@ -124,6 +150,7 @@ export class LiveStreamSession {
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
+    this.preflightCheck?.abort();
     this.next();
     this.detachMedia();
   }
@@ -168,21 +195,25 @@ export class LiveStreamSession {
     this.env.revokeObjectURL(media.url);
   }
 
-  private async connect(c: Connection): Promise<void> {
+  /** Asks for metadata only where the origin is known to answer the preflight it needs. */
+  private async connect(
+    c: Connection,
+    withMetadata = this.origins.preflightOf(this.uri) === 'answers',
+  ): Promise<void> {
     const choosing = this.format === null;
     let response: Response;
     try {
       response = await this.env.fetch(this.uri, {
-        headers: this.withMetadata ? { 'Icy-MetaData': '1' } : {},
+        headers: withMetadata ? { [ICY_METADATA_HEADER]: '1' } : {},
         cache: 'no-store',
         signal: c.signal,
       });
     } catch (error) {
       if (!this.current(c)) return;
-      if (choosing && this.withMetadata) {
-        // The header needs a preflight that some servers don't answer; a plain request needs none.
-        this.withMetadata = false;
-        await this.connect(c);
+      if (withMetadata) {
+        // The header needs a preflight that the server may no longer answer; a plain request
+        // needs none.
+        await this.connect(c, false);
         return;
       }
       if (choosing) {
@@ -191,6 +222,7 @@ export class LiveStreamSession {
           true,
         );
       } else {
+        if (this.listener.held()) this.parted = true;
         this.listener.dropped(describe(error));
       }
       return;
@@ -226,10 +258,11 @@ export class LiveStreamSession {
     const body = response.body;
     if (body === null) return;
     if (!(await this.ready(c, format, choosing))) return;
+    const preflight = this.origins.preflightOf(this.uri);
+    if (!withMetadata && preflight === 'answers') this.origins.notePreflight(this.uri, 'fails');
     if (choosing) {
       this.format = format;
-      if (!this.withMetadata) this.origins.note(this.uri, 'simpleOnly');
-      this.listener.streaming(format, this.withMetadata);
+      this.listener.streaming(format, withMetadata);
     }
     await this.read(c, body, format);
   }
@@ -314,33 +347,73 @@ export class LiveStreamSession {
     for (const frame of frames) this.history.record(frame);
     feeder.append(frames);
     this.delivered = true;
+    this.learnPreflight();
     if (this.awaitingFlow) {
       this.awaitingFlow = false;
       this.listener.flowing();
     }
   }
 
-  /** Waits while enough is buffered ahead; false once the connection is no longer current. */
+  /**
+   * Waits until no more than the cap lies ahead and little is still queued for the buffer; false
+   * once the connection is no longer current. A paused listener's full buffer ends the request.
+   */
   private async room(c: Connection): Promise<boolean> {
     for (;;) {
       if (!this.current(c)) return false;
       const feeder = this.media?.feeder;
-      if (feeder === undefined || feeder === null || feeder.aheadSeconds <= MAX_AHEAD_SECONDS) {
-        return true;
+      if (feeder === undefined || feeder === null) return true;
+      const full = feeder.aheadSeconds > MAX_AHEAD_SECONDS;
+      if (full && this.listener.held()) {
+        this.part(c);
+        return false;
       }
-      await new Promise<void>((resolve) => {
-        const done = (): void => {
-          this.element.removeEventListener('timeupdate', done);
-          c.signal.removeEventListener('abort', done);
-          resolve();
-        };
-        this.element.addEventListener('timeupdate', done);
-        c.signal.addEventListener('abort', done);
-      });
+      if (!full && feeder.queuedBytes <= MAX_QUEUED_READ_BYTES) return true;
+      await this.nextChange(c, feeder);
     }
   }
 
+  /** Resolves on the next chance of room: the buffer took audio, time moved, a pause, an abort. */
+  private nextChange(c: Connection, feeder: SourceBufferFeeder): Promise<void> {
+    return new Promise<void>((resolve) => {
+      const done = (): void => {
+        clearTimeout(timer);
+        this.element.removeEventListener('timeupdate', done);
+        this.element.removeEventListener('pause', done);
+        feeder.removeEventListener('idle', done);
+        c.signal.removeEventListener('abort', done);
+        resolve();
+      };
+      const timer = setTimeout(done, ROOM_POLL_MS);
+      this.element.addEventListener('timeupdate', done);
+      this.element.addEventListener('pause', done);
+      feeder.addEventListener('idle', done);
+      c.signal.addEventListener('abort', done);
+    });
+  }
+
+  /** The listener paused with the buffer full: end the request rather than leave it backed up. */
+  private part(c: Connection): void {
+    this.parted = true;
+    if (this.current(c)) this.next();
+    this.listener.dropped('paused with the buffer full: the stream is let go until play');
+  }
+
+  /** Once per session, while the origin's preflight is unknown: find it out for next time. */
+  private learnPreflight(): void {
+    if (this.preflightCheck !== null || this.origins.preflightOf(this.uri) !== 'unknown') return;
+    const check = new AbortController();
+    this.preflightCheck = check;
+    fireAndForget(
+      checkPreflight(this.env.fetch, this.uri, check.signal).then((verdict) => {
+        if (!check.signal.aborted) this.origins.notePreflight(this.uri, verdict);
+      }),
+      "Checking the stream origin's preflight",
+    );
+  }
+
   private lost(detail: string): void {
+    if (this.listener.held()) this.parted = true;
     if (this.delivered) this.listener.dropped(detail);
     else this.listener.failed(new AudioSourceError(MediaErrorCode.network, this.uri, detail));
   }

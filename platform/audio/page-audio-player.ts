@@ -105,6 +105,7 @@ export class PageAudioPlayer {
         title: (title) => {
           this.setTitle(title === '' ? null : title);
         },
+        held: () => !this.state.playWanted,
       },
       () => this.lease.owned,
     );
@@ -149,6 +150,11 @@ export class PageAudioPlayer {
 
   /** Loads `uris` as the sequence; resolves once the first can play (or a newer load overtook it). */
   async setSources(uris: readonly string[]): Promise<void> {
+    if (this.keepsStream(uris)) {
+      // The stream already plays these sources: the same connection goes on.
+      if (this.state.playWanted) void this.startPlaying();
+      return;
+    }
     this.lease.claim();
     this.settleLoad();
     this.reconnector.reset();
@@ -272,6 +278,25 @@ export class PageAudioPlayer {
     this.sources = [];
     this.index = null;
     this.state.show(ProcessingState.idle);
+  }
+
+  /**
+   * `uris` are the sources loaded now and the current one is a live stream that is healthy (loaded,
+   * not dropped, no try waiting): loading them again would only cost a new connection and the
+   * server's burst heard twice.
+   */
+  private keepsStream(uris: readonly string[]): boolean {
+    const phase = this.state.phase.kind;
+    return (
+      this.lease.owned &&
+      this.live &&
+      this.index === 0 &&
+      this.pendingLoad === null &&
+      !this.reconnector.waiting &&
+      (phase === PlaybackPhase.ready || phase === PlaybackPhase.buffering) &&
+      uris.length === this.sources.length &&
+      uris.every((uri, i) => uri === this.sources[i])
+    );
   }
 
   /** Play is wanted; one the browser already allowed stays allowed. */

@@ -13,15 +13,16 @@ export const MAX_QUEUED_BYTES = 1024 * 1024;
  * hours of radio do not grow the page's memory. `onError` hears of a buffer that refuses an
  * append for any reason other than a full buffer (which it trims and retries once).
  */
-export class SourceBufferFeeder {
+export class SourceBufferFeeder extends EventTarget {
   private queue: Uint8Array[] = [];
-  private queuedBytes = 0;
+  private queued = 0;
   private retriedFull = false;
   private broken = false;
   /** Bytes dropped because the buffer could not take them. */
   droppedBytes = 0;
   private readonly onUpdateEnd = (): void => {
     this.pump();
+    if (this.queued === 0) this.dispatchEvent(new Event('idle'));
   };
   private readonly onBufferError = (): void => {
     this.fail(new Error('The media source could not take the appended audio'));
@@ -32,6 +33,7 @@ export class SourceBufferFeeder {
     private readonly playhead: () => number,
     private readonly onError: (error: Error) => void,
   ) {
+    super();
     buffer.addEventListener('updateend', this.onUpdateEnd);
     buffer.addEventListener('error', this.onBufferError);
   }
@@ -43,16 +45,21 @@ export class SourceBufferFeeder {
     return Math.max(0, ranges.end(ranges.length - 1) - this.playhead());
   }
 
+  /** Bytes given to `append` that wait for the buffer; an "idle" event tells when none do. */
+  get queuedBytes(): number {
+    return this.queued;
+  }
+
   append(frames: readonly Uint8Array[]): void {
     if (this.broken) return;
     for (const frame of frames) {
       this.queue.push(frame);
-      this.queuedBytes += frame.length;
+      this.queued += frame.length;
     }
-    while (this.queuedBytes > MAX_QUEUED_BYTES) {
+    while (this.queued > MAX_QUEUED_BYTES) {
       const oldest = this.queue.shift();
       if (oldest === undefined) break;
-      this.queuedBytes -= oldest.length;
+      this.queued -= oldest.length;
       this.droppedBytes += oldest.length;
     }
     this.pump();
@@ -61,7 +68,7 @@ export class SourceBufferFeeder {
   dispose(): void {
     this.broken = true;
     this.queue = [];
-    this.queuedBytes = 0;
+    this.queued = 0;
     this.buffer.removeEventListener('updateend', this.onUpdateEnd);
     this.buffer.removeEventListener('error', this.onBufferError);
   }
@@ -70,11 +77,11 @@ export class SourceBufferFeeder {
     if (this.broken || this.buffer.updating) return;
     if (this.trim(TRIM_BEHIND_SECONDS, KEEP_BEHIND_SECONDS)) return;
     if (this.queue.length === 0) return;
-    const data = joined(this.queue, this.queuedBytes);
+    const data = joined(this.queue, this.queued);
     try {
       this.buffer.appendBuffer(data);
       this.queue = [];
-      this.queuedBytes = 0;
+      this.queued = 0;
       this.retriedFull = false;
     } catch (error) {
       if (rejectionName(error) !== 'QuotaExceededError') {
@@ -86,9 +93,9 @@ export class SourceBufferFeeder {
         this.retriedFull = true;
         return;
       }
-      this.droppedBytes += this.queuedBytes;
+      this.droppedBytes += this.queued;
       this.queue = [];
-      this.queuedBytes = 0;
+      this.queued = 0;
       this.retriedFull = false;
     }
   }

@@ -23,6 +23,8 @@ export interface SourceLoaderEvents {
   dropped(): void;
   /** The stream told a title; empty: none. */
   title(title: string): void;
+  /** Whether the listener paused. */
+  held(): boolean;
 }
 
 /**
@@ -137,6 +139,7 @@ export class SourceLoader {
       title: guard((title: string) => {
         this.events.title(title);
       }),
+      held: () => this.events.held(),
     };
   }
 

@@ -20,8 +20,8 @@ describe('StreamOrigins', () => {
 
   it('keeps one memory per origin, whatever the path', () => {
     const origins = new StreamOrigins();
-    origins.note('http://a.test:8000/stream', 'simpleOnly');
-    expect(origins.reachOf('http://a.test:8000/other?x=1')).toBe('simpleOnly');
+    origins.note('http://a.test:8000/stream', 'noCors');
+    expect(origins.reachOf('http://a.test:8000/other?x=1')).toBe('noCors');
     expect(origins.reachOf('http://a.test:8001/stream')).toBe('unknown');
   });
 });

@@ -1,16 +1,37 @@
 /**
- * What the page has learnt about each stream origin's CORS, for the life of the page, so that a
- * later load does not repeat requests that are known to fail.
+ * What the page has learnt about each stream origin's CORS, so that a later load does not repeat
+ * requests that are known to fail.
  *
- * - `simpleOnly`: a request with `Icy-MetaData` fails (no preflight answered, as Icecast 2.4) but a
- *   plain one is read: stream without metadata.
+ * Reach, for the life of the page:
  * - `noCors`: nothing can be read from it, but the element plays it: use the element.
  * - `unreachable`: nothing answered the last load at all: use the element until one plays.
+ *
+ * Preflight, kept across launches where the page has storage: whether the origin answers the
+ * CORS preflight that the `Icy-MetaData` header needs (Icecast 2.4 hangs up on it). Until that is
+ * known the stream is asked for without the header, so that its first byte never waits behind a
+ * preflight; a check off the start path finds it out for the next connection.
  */
-export type OriginReach = 'unknown' | 'simpleOnly' | 'noCors' | 'unreachable';
+export type OriginReach = 'unknown' | 'noCors' | 'unreachable';
+
+export type PreflightVerdict = 'unknown' | 'answers' | 'fails';
+
+/** The part of `localStorage` the memory uses. */
+export interface OriginStorage {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+}
+
+/** Where the preflight verdicts are kept: one JSON object from origin to verdict. */
+export const PREFLIGHT_STORAGE_KEY = 'zafirel.streamPreflight';
 
 export class StreamOrigins {
   private readonly known = new Map<string, OriginReach>();
+  private readonly preflights: Map<string, PreflightVerdict>;
+
+  /** `storage`: where preflight verdicts outlive the page; null keeps them for the page alone. */
+  constructor(private readonly storage: OriginStorage | null = null) {
+    this.preflights = readVerdicts(storage);
+  }
 
   reachOf(uri: string): OriginReach {
     return this.known.get(originOf(uri)) ?? 'unknown';
@@ -30,11 +51,68 @@ export class StreamOrigins {
     if (played) this.note(uri, reach === 'unreachable' ? 'unknown' : 'noCors');
     else this.note(uri, 'unreachable');
   }
+
+  preflightOf(uri: string): PreflightVerdict {
+    return this.preflights.get(originOf(uri)) ?? 'unknown';
+  }
+
+  notePreflight(uri: string, verdict: PreflightVerdict): void {
+    const origin = originOf(uri);
+    if (this.preflightOf(uri) === verdict) return;
+    if (verdict === 'unknown') this.preflights.delete(origin);
+    else this.preflights.set(origin, verdict);
+    this.save();
+  }
+
+  private save(): void {
+    if (this.storage === null) return;
+    try {
+      this.storage.setItem(
+        PREFLIGHT_STORAGE_KEY,
+        JSON.stringify(Object.fromEntries(this.preflights)),
+      );
+    } catch (error) {
+      // A full or refused storage costs only the check on the next launch.
+      console.log(`Stream origins: could not keep what was learnt (${String(error)})`);
+    }
+  }
+}
+
+function readVerdicts(storage: OriginStorage | null): Map<string, PreflightVerdict> {
+  const verdicts = new Map<string, PreflightVerdict>();
+  let text: string | null = null;
+  try {
+    text = storage?.getItem(PREFLIGHT_STORAGE_KEY) ?? null;
+  } catch {
+    return verdicts;
+  }
+  if (text === null) return verdicts;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return verdicts;
+  }
+  if (typeof parsed !== 'object' || parsed === null) return verdicts;
+  for (const [origin, verdict] of Object.entries(parsed as Record<string, unknown>)) {
+    if (verdict === 'answers' || verdict === 'fails') verdicts.set(origin, verdict);
+  }
+  return verdicts;
 }
 
 function originOf(uri: string): string {
   return URL.canParse(uri) ? new URL(uri).origin : uri;
 }
 
+/** The page's `localStorage`, or null where there is none or it is refused. */
+function pageStorage(): OriginStorage | null {
+  try {
+    const storage = (globalThis as { localStorage?: OriginStorage }).localStorage;
+    return storage ?? null;
+  } catch {
+    return null;
+  }
+}
+
 /** The page's one memory, shared by every player backend. */
-export const pageStreamOrigins = new StreamOrigins();
+export const pageStreamOrigins = new StreamOrigins(pageStorage());

@@ -260,6 +260,11 @@ describe('the streaming audio path', () => {
     const p = await page();
     await openApp(p);
     await untilSounding(p, 1);
+    // The first launch learns that the station answers the preflight the metadata header needs;
+    // from the next launch on the titles come from the first connection.
+    await p.waitForTimeout(1000);
+    await p.goto(appUrl);
+    await untilSounding(p, 1);
     const samples: Playhead[] = [];
     const until = Date.now() + 60000;
     while (Date.now() < until) {

@@ -8,7 +8,9 @@ import { earSamples, hearing, installClockEar, liveClock } from './support/clock
  * Pause on the live radio, heard with the clock ear: play after a short pause goes on where it
  * paused, that much further behind live; after a pause longer than the buffer holds it joins the
  * station live again, as a fresh start does. Either way what follows runs on without a jump, and
- * the buffer ahead stays under its cap. PAUSE_E2E_SEC sets the long pause (default 40 s).
+ * the buffer ahead stays under its cap. PAUSE_E2E_SEC sets the long pause (default 40 s); the
+ * long run of a listener's three minutes:
+ *   PAUSE_E2E_SEC=180 npx vitest run -c vitest.e2e.config.ts e2e/pause.e2e.ts -t joins
  */
 
 const { page, appUrl, stationUrl } = useBrowser();

@@ -2,9 +2,12 @@
  * Runs the demo station from the command line: npx tsx station/main.ts
  * STATION_PORT (default 8000, 0 = any free port), STATION_HOST (default 127.0.0.1),
  * STATION_RELAY_PORT (the second origin, default 0 = any free port),
- * STATION_BURST_BYTES (default 32768), STATION_LOG=1 for a line per request.
+ * STATION_BURST_BYTES (default 32768), STATION_LOG=1 for a line per request,
+ * STATION_ICECAST_LIKE=1 to meet listeners as Icecast does (first byte after 0.6 s, preflights
+ * hung up).
  */
 import { StationError } from './errors';
+import { ICECAST_LIKE } from './preflight';
 import { startStation } from './server';
 
 function intFrom(name: string, min: number, max: number): number | undefined {
@@ -24,6 +27,7 @@ async function main(): Promise<void> {
     relayPort: intFrom('STATION_RELAY_PORT', 0, 65535) ?? 0,
     host: process.env.STATION_HOST || '127.0.0.1',
     ...(burstBytes === undefined ? {} : { burstBytes }),
+    ...(process.env.STATION_ICECAST_LIKE === '1' ? ICECAST_LIKE : {}),
     log: process.env.STATION_LOG === '1',
   });
   console.log(`Demo station on ${station.url} (relay ${station.relayUrl})`);

@@ -13,10 +13,12 @@ import {
 import { captivePortalPage, redirectTo } from './fault-responses';
 import { allowRead, answerPreflight, sendHtmlPage, sendText } from './http-util';
 import { loadMedia } from './media';
+import type { PreflightMode } from './preflight';
 import { RadioMount } from './radio-mount';
 import { PLAYLIST_PATH, segmentSequence, servePlaylist, serveSegment } from './tv-routes';
 
 export type { Faults, FaultSwitches, FaultTarget } from './faults';
+export type { PreflightMode } from './preflight';
 
 export const STREAM_PATH = '/stream';
 /** The clock programme on a mount of its own, whatever `/stream` sends. */
@@ -36,6 +38,10 @@ export interface StationOptions {
   burstBytes?: number;
   /** Start bursts inside a frame, as Icecast does. Default false: on a frame sync. */
   midFrameBurst?: boolean;
+  /** Delay before the stream's response headers for each new listener, ms. Default 0. */
+  firstByteDelayMs?: number;
+  /** How CORS preflights of the media routes are met. Default "answer". */
+  preflight?: PreflightMode;
   mediaDir?: string;
   /** One console line per request and per change of the switches. */
   log?: boolean;
@@ -55,6 +61,9 @@ export interface Station {
   setFaults(f: FaultSwitches): void;
   resetFaults(): void;
   faults(): Faults;
+  /** Changes how preflights are met from the next one on. */
+  setPreflight(mode: PreflightMode): void;
+  preflight(): PreflightMode;
   /** Open radio streams. */
   listeners(): number;
   /** Ends every stream, drops every connection and stops listening. */
@@ -74,8 +83,12 @@ export async function startStation(options: StationOptions = {}): Promise<Statio
     {
       ...(options.burstBytes === undefined ? {} : { burstBytes: options.burstBytes }),
       ...(options.midFrameBurst === undefined ? {} : { midFrameBurst: options.midFrameBurst }),
+      ...(options.firstByteDelayMs === undefined
+        ? {}
+        : { firstByteDelayMs: options.firstByteDelayMs }),
     },
   );
+  let preflight: PreflightMode = options.preflight ?? 'answer';
   const faults = new FaultStore(base);
   faults.onChange((next) => {
     log(`faults: ${JSON.stringify(next)}`);
@@ -191,6 +204,11 @@ export async function startStation(options: StationOptions = {}): Promise<Statio
       sendText(res, 404, `nothing at ${path}; try ${STREAM_PATH} or ${PLAYLIST_PATH}`);
       return;
     }
+    if (req.method === 'OPTIONS' && preflight === 'hang-up') {
+      log(`${req.method} ${req.url ?? ''} hung up (preflight "hang-up")`);
+      req.socket.destroy();
+      return;
+    }
     if (!(await passFaults(target, req, res, relay))) return;
     if (req.method === 'OPTIONS') {
       answerPreflight(res, ['GET', 'HEAD', 'OPTIONS'], ['Icy-MetaData', 'Range']);
@@ -252,6 +270,11 @@ export async function startStation(options: StationOptions = {}): Promise<Statio
       faults.reset();
     },
     faults: () => faults.get(),
+    setPreflight: (mode) => {
+      preflight = mode;
+      log(`preflight: ${mode}`);
+    },
+    preflight: () => preflight,
     listeners: () => radio.listeners,
     close: () =>
       (closed ??= new Promise<void>((resolve) => {

@@ -100,7 +100,12 @@ async function heapTrajectory(
   bare: Side,
   playingSince: number,
   minutes: number,
-): Promise<{ ours: number[]; bare: number[]; base: [number, number] }> {
+): Promise<{
+  ours: number[];
+  bare: number[];
+  base: [number, number];
+  absolute: { ours: number[]; bare: number[] };
+}> {
   const at = (minute: number): number => playingSince + minute * 60_000;
   await sleep(Math.max(0, at(1) - Date.now()));
   const base = await Promise.all([heap(ours), heap(bare)]);
@@ -108,12 +113,15 @@ async function heapTrajectory(
     ours: [] as number[],
     bare: [] as number[],
     base: [base[0] / MB, base[1] / MB] as [number, number],
+    absolute: { ours: [base[0] / MB], bare: [base[1] / MB] },
   };
   while (Date.now() < at(minutes)) {
     await sleep(Math.min(HEAP_EVERY_MS, Math.max(0, at(minutes) - Date.now())));
     const [o, b] = await Promise.all([heap(ours), heap(bare)]);
     out.ours.push((o - base[0]) / MB);
     out.bare.push((b - base[1]) / MB);
+    out.absolute.ours.push(o / MB);
+    out.absolute.bare.push(b / MB);
   }
   return out;
 }
@@ -182,6 +190,13 @@ async function radioRun(lab: Lab, minutes: number): Promise<Figure[]> {
         heapRun.bare,
         { budget: { oursAtMost: 2 }, note: baseNote(heapRun.base) },
       ),
+      endFigure(
+        `radio JS heap in use at minute ${minutes} (page + worker, hidden)`,
+        'MB',
+        heapRun.absolute.ours,
+        heapRun.absolute.bare,
+        { note: 'after a forced collection; bare: the page with one <audio>' },
+      ),
     ];
   } finally {
     await closeSide(ours);
@@ -207,6 +222,13 @@ async function tvRun(lab: Lab, minutes: number): Promise<Figure[]> {
         heapRun.ours,
         heapRun.bare,
         { budget: { oursAtMost: 20 }, note: baseNote(heapRun.base) },
+      ),
+      endFigure(
+        `TV JS heap in use at minute ${minutes} (page + worker; bare: hls.js defaults)`,
+        'MB',
+        heapRun.absolute.ours,
+        heapRun.absolute.bare,
+        { note: 'after a forced collection; ours with the radio playing beside the TV' },
       ),
     ];
   } finally {

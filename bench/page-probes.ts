@@ -22,6 +22,8 @@ export interface ProbeSnapshot {
   marks: Record<string, number>;
   /** Event timestamps of every click. */
   clicks: number[];
+  /** Every `play()` call on a media element: when, and "pending", "played" or the rejection's name. */
+  plays: { t: number; outcome: string }[];
   longTasks: { start: number; end: number }[];
   media: MediaTrace[];
   paints: Record<string, number>;
@@ -34,6 +36,8 @@ export interface ProbeSnapshot {
 
 export interface BenchProbe {
   snapshot(): ProbeSnapshot;
+  /** Records a named moment of the page's own (a bare page's `play()` call, say). */
+  mark(name: string): void;
   setHidden(hidden: boolean): void;
   /** Ends the time readings, so that they cost nothing in a measurement of CPU time. */
   stopPolling(): void;
@@ -59,6 +63,7 @@ export function installProbe(): void {
     marks[name] ??= performance.now();
   };
   const clicks: number[] = [];
+  const plays: ProbeSnapshot['plays'] = [];
   const longTasks: { start: number; end: number }[] = [];
   const traces: MediaTrace[] = [];
   interface Watched {
@@ -149,7 +154,18 @@ export function installProbe(): void {
     writable: true,
     value: function (this: HTMLMediaElement) {
       watch(this);
-      return play.call(this);
+      const entry: ProbeSnapshot['plays'][number] = { t: performance.now(), outcome: 'pending' };
+      plays.push(entry);
+      const played = play.call(this);
+      played.then(
+        () => {
+          entry.outcome = 'played';
+        },
+        (error: unknown) => {
+          entry.outcome = error instanceof DOMException ? error.name : String(error);
+        },
+      );
+      return played;
     },
   });
 
@@ -207,9 +223,10 @@ export function installProbe(): void {
           start: e.startTime,
           end: (e as PerformanceResourceTiming).responseEnd,
         }));
-      const state = { marks, clicks, longTasks, media: traces, paints, resources, workers };
+      const state = { marks, clicks, plays, longTasks, media: traces, paints, resources, workers };
       return JSON.parse(JSON.stringify({ ...state, now: performance.now() })) as ProbeSnapshot;
     },
+    mark,
     // What the page would report in the background; headless Chromium never hides a page itself.
     setHidden: (value) => {
       hidden = value;

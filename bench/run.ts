@@ -1,7 +1,7 @@
 /**
  * `npm run bench`: each figure of the app against the bare platform in the same run, printed as one
- * table and written as JSON under bench/results/. `--long` (or BENCH_LONG=1) runs the memory
- * figures for 10 minutes instead of 2.
+ * table and written as JSON under bench/results/. `--long` (or BENCH_LONG=1) takes 12 runs a
+ * figure instead of 8 and runs the memory figures for 10 minutes instead of 2.
  */
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { cpus, loadavg, release, totalmem, type } from 'node:os';
@@ -17,19 +17,28 @@ import { networkProfiles } from './network-profiles';
 import { startFigures } from './start.bench';
 import { tapFigures } from './tap.bench';
 
-const RUNS = 10;
+/** Cold starts and taps per figure (12 with --long); BENCH_RUNS changes it for work on the bench. */
+const runsFor = (long: boolean): number => Number(process.env.BENCH_RUNS ?? '') || (long ? 12 : 8);
 
 async function main(): Promise<void> {
   const long = process.argv.includes('--long') || process.env.BENCH_LONG === '1';
   const minutes = long ? 10 : 2;
+  const RUNS = runsFor(long);
   const began = Date.now();
   // The machine may be shared: its load is part of the record.
   const loadBefore = loadavg()[0] ?? NaN;
   const elapsed = (): string => `${Math.round((Date.now() - began) / 1000)} s`;
+  // --only=start,tap runs those sections alone (for work on one of them; not a full report).
+  const only = process.argv
+    .find((a) => a.startsWith('--only='))
+    ?.slice('--only='.length)
+    .split(',');
   const step = async <T>(name: string, run: () => Promise<T>): Promise<T> => {
     console.log(`[${elapsed()}] ${name}…`);
     return run();
   };
+  const section = async <T>(key: string, name: string, run: () => Promise<T[]>): Promise<T[]> =>
+    only === undefined || only.includes(key) ? step(name, run) : [];
 
   const figures: Figure[] = [...codecFigures()];
   const lab = await step('building the app and the bench pages', openLab);
@@ -40,33 +49,60 @@ async function main(): Promise<void> {
     const emulation = await step('checking what the network emulation reaches', () =>
       checkNetworkEmulation(lab),
     );
-    const bundle = await step('bundle sizes', () => bundleFigures(lab));
-    const wire = await step('wire round trips', () => wireFigures(lab, 20));
-    const cold = await step('splash first paint', () =>
+    const bundle =
+      only === undefined || only.includes('bundle')
+        ? await step('bundle sizes', () => bundleFigures(lab))
+        : undefined;
+    const wire = await section('wire', 'wire round trips', () => wireFigures(lab, 20));
+    const cold = await section('paint', 'splash first paint', () =>
       coldStartFigures(lab, networkProfiles, RUNS),
     );
-    const start = await step(
-      'cold starts: radio, TV, main screen (loopback alone, then the throttled lanes)',
-      () => startFigures(lab, networkProfiles, RUNS),
+    const start =
+      only === undefined || only.includes('start')
+        ? await step(
+            'cold starts: radio lanes, TV, main screen (loopback alone, then the throttled profiles)',
+            () => startFigures(lab, networkProfiles, RUNS, emulation.applies.serviceWorker),
+          )
+        : undefined;
+    const tap = await section('tap', 'tap to sound, default autoplay policy', () =>
+      tapFigures(lab, RUNS),
     );
-    const tap = await step('tap to sound', () => tapFigures(lab, RUNS));
-    const background = await step(
+    const background = await section(
+      'background',
       `background CPU (60 s) and memory (${minutes} min, radio and TV side by side)`,
       () => backgroundFigures(lab, minutes),
     );
-    figures.push(...wire, ...bundle.figures, ...cold, ...start.figures, ...tap, ...background);
+    figures.push(
+      ...wire,
+      ...(bundle?.figures ?? []),
+      ...cold,
+      ...(start?.figures ?? []),
+      ...tap,
+      ...background,
+    );
 
     console.log('');
     printTable(figures);
     const machine = `${cpus().length} × ${cpus()[0]?.model ?? 'cpu'}, ${Math.round(totalmem() / 2 ** 30)} GiB, ${type()} ${release()}, Node ${process.version}, Chromium ${chromium}`;
     const mode = long
-      ? 'long run: memory over 10 min'
-      : 'default run: memory over 2 min (npm run bench -- --long for 10 min)';
+      ? `long run: ${RUNS} runs a figure, memory over 10 min`
+      : `default run: ${RUNS} runs a figure, memory over 2 min (npm run bench -- --long: 12 runs, 10 min)`;
     const load = `load average ${loadBefore.toFixed(1)} at the start, ${(loadavg()[0] ?? NaN).toFixed(1)} at the end`;
     console.log(`\nMachine: ${machine}\nRun: ${mode}, ${elapsed()} in all, ${load}`);
+    const ms = ([plain, slow]: readonly [number, number]): string =>
+      `${Math.round(plain)} → ${Math.round(slow)} ms`;
     console.log(
-      `Network emulation reaches: page fetches ${yes(emulation.applies.page)}, worker fetches ${yes(emulation.applies.worker)}, <audio> media requests ${yes(emulation.applies.media)}`,
+      `Fetch times without → with 1 s of emulated latency: page ${ms(emulation.pageFetch)}, worker ${ms(emulation.workerFetch)}, service worker ${ms(emulation.serviceWorkerFetch)}, <audio> ${ms(emulation.mediaFetch)}`,
     );
+    console.log(
+      `Network emulation reaches: page fetches ${yes(emulation.applies.page)}, worker fetches ${yes(emulation.applies.worker)}, service worker fetches ${yes(emulation.applies.serviceWorker)}, <audio> media requests ${yes(emulation.applies.media)}`,
+    );
+    if (!emulation.applies.serviceWorker) {
+      console.log(
+        'The throttled cold starts ran with the service worker blocked (empty cache), since its fetches escape the emulation.',
+      );
+    }
+    if (lab.icecastMissing !== undefined) console.log(`No Icecast lane: ${lab.icecastMissing}`);
     const result = {
       machine,
       mode,
@@ -74,9 +110,14 @@ async function main(): Promise<void> {
       startedAt: new Date(began).toISOString(),
       seconds: Math.round((Date.now() - began) / 1000),
       figures,
-      checks: { networkEmulation: emulation },
-      details: { bundle: bundle.details, coldStarts: start.runs },
+      checks: {
+        networkEmulation: emulation,
+        ...(lab.icecastMissing === undefined ? {} : { icecastMissing: lab.icecastMissing }),
+      },
+      details: { bundle: bundle?.details, coldStarts: start?.runs },
     };
+    // A partial run is for work on the bench; it does not replace the latest report.
+    if (only !== undefined) return;
     mkdirSync('bench/results', { recursive: true });
     const stamp = new Date(began).toISOString().replace(/[:.]/g, '-');
     const json = JSON.stringify(result, null, 2) + '\n';

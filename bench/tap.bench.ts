@@ -1,96 +1,178 @@
-import type { Page } from 'playwright-core';
-import { freshPage, initScript, launchBrowser, sleep, until, type Lab } from './lab';
+import type { Browser } from 'playwright-core';
+import {
+  freshPage,
+  initScript,
+  launchBrowser,
+  sleep,
+  until,
+  type FreshPage,
+  type Lab,
+  type RadioLane,
+} from './lab';
 import { figure, type Figure } from './measure';
 import { loopback } from './network-profiles';
-import { audioTrace, installProbe, snapshot, soundTimes } from './page-probes';
+import { audioTrace, installProbe, soundTimes, type ProbeSnapshot } from './page-probes';
+import { quietPage, type QuietPage } from './quiet-page';
 
 const probe = initScript(installProbe, undefined);
+const RADIO_BUTTON = '.bottom-bar-radio button.radio-button';
+const STEADY_TIMEOUT_MS = 15_000;
 
-/** ms from the latest click to the first span of advancing audio time after it. */
-async function tapToSound(page: Page, clickIndex: number): Promise<number | undefined> {
+interface Side {
+  readonly page: FreshPage;
+  readonly quiet: QuietPage;
+}
+
+async function side(browser: Browser): Promise<Side> {
+  const page = await freshPage(browser, loopback, [probe]);
+  return { page, quiet: await quietPage(page.page) };
+}
+
+const refused = (s: ProbeSnapshot): boolean => s.plays.some((p) => p.outcome === 'NotAllowedError');
+
+/** Taps `selector` and gives ms from the click to the first span of sound lasting 1 s after it. */
+async function tapToSteady(s: Side, selector: string): Promise<number | undefined> {
+  const clicked = (await s.quiet.snapshot()).clicks.length;
+  await s.quiet.tap(selector);
   return until(
     async () => {
-      const s = await snapshot(page);
-      const click = s.clicks[clickIndex];
-      if (click === undefined) return undefined;
-      return soundTimes(audioTrace(s), click, 200).steady;
+      const snap = await s.quiet.snapshot();
+      const click = snap.clicks[clicked];
+      return click === undefined ? undefined : soundTimes(audioTrace(snap), click).steady;
     },
-    10_000,
+    STEADY_TIMEOUT_MS,
     50,
   );
 }
 
-const radioButton = (page: Page) => page.locator('.bottom-bar-radio button.radio-button');
+const label = (s: Side): Promise<string | null> =>
+  s.quiet.evaluate<string | null>(
+    `document.querySelector(${JSON.stringify(RADIO_BUTTON)})?.getAttribute('aria-label') ?? null`,
+  );
+
+interface TapRun {
+  refused?: { ours?: number; bare?: number };
+  paused?: { ours?: number; bare?: number };
+}
 
 /**
- * A paused radio played again by a tap on its button, against a bare `<audio>` paused as long and
- * played by a tap on a button of its own; loopback, the Icecast-like burst.
+ * One cold start of each side under the default autoplay policy: the app's start is refused, as
+ * is the bare page's `play()` without a gesture. Nothing reads the pages through Playwright
+ * before the first tap (that would count as one). Then a real tap on each play button, and once
+ * it plays steadily, a pause, a second of silence and a tap on play again.
  */
-export async function tapFigures(lab: Lab, runs: number): Promise<Figure[]> {
-  const browser = await launchBrowser(lab);
-  const ours = await freshPage(browser, loopback, [probe]);
-  const bare = await freshPage(browser, loopback, [probe]);
+async function tapRun(lab: Lab, browser: Browser, lane: RadioLane): Promise<TapRun> {
+  const ours = await side(browser);
+  const bare = await side(browser);
   try {
-    await ours.page.goto(lab.appUrl);
-    await bare.page.goto(lab.fixtureUrl('bare-audio'));
-    await bare.page.waitForFunction(() => document.title === 'ready');
-    const bareT0 = await bare.page.evaluate(
-      (url) =>
-        (window as unknown as { bareAudio: { start(u: string): number } }).bareAudio.start(url),
-      `${lab.station.url}/stream`,
-    );
-    const steady = await until(
-      async () => {
-        const [o, b] = await Promise.all([snapshot(ours.page), snapshot(bare.page)]);
-        const so = soundTimes(audioTrace(o), o.marks.radioControl ?? Infinity).steady;
-        const sb = soundTimes(audioTrace(b), bareT0).steady;
-        return so !== undefined && sb !== undefined ? true : undefined;
-      },
-      30_000,
-      200,
-    );
-    if (steady === undefined) throw new Error('the radio did not play before the taps');
-    // The button turns to "Pause" once the one-time queue load is over.
+    await Promise.all([
+      ours.page.page.goto(lane.appUrl),
+      bare.page.page.goto(lab.fixtureUrl('bare-audio')),
+    ]);
     await until(
       async () =>
-        (await radioButton(ours.page).getAttribute('aria-label')) === 'Pause' ? true : undefined,
+        (await bare.quiet.evaluate<string>('document.title')) === 'ready' ? true : undefined,
       10_000,
     );
+    await bare.quiet.evaluate(`window.bareAudio.start(${JSON.stringify(lane.streamUrl)})`);
+    const ready = await until(
+      async () => {
+        const [o, b] = await Promise.all([ours.quiet.snapshot(), bare.quiet.snapshot()]);
+        return refused(o) && refused(b) && (await label(ours)) === 'Play' ? true : undefined;
+      },
+      20_000,
+      100,
+    );
+    if (ready === undefined)
+      throw new Error('the start was not refused as the autoplay policy has it');
+    // The refused start settles: whatever the app does about it is done before the tap.
     await sleep(1000);
+    const [oursRefused, bareRefused] = await Promise.all([
+      tapToSteady(ours, RADIO_BUTTON),
+      tapToSteady(bare, '#play'),
+    ]);
+    const run: TapRun = { refused: { ours: oursRefused, bare: bareRefused } };
+    if (oursRefused === undefined || bareRefused === undefined) return run;
 
-    const oursMs: number[] = [];
-    const bareMs: number[] = [];
-    for (let i = 0; i < runs; i++) {
-      await radioButton(ours.page).click();
-      await until(
-        async () =>
-          (await radioButton(ours.page).getAttribute('aria-label')) === 'Play' ? true : undefined,
-        5_000,
-      );
-      await bare.page.evaluate(() => {
-        (window as unknown as { bareAudio: { pause(): void } }).bareAudio.pause();
-      });
-      await sleep(1000);
-      const oursClick = (await snapshot(ours.page)).clicks.length;
-      const bareClick = (await snapshot(bare.page)).clicks.length;
-      await radioButton(ours.page).click();
-      await bare.page.locator('#play').click();
-      const [o, b] = await Promise.all([
-        tapToSound(ours.page, oursClick),
-        tapToSound(bare.page, bareClick),
-      ]);
-      if (o !== undefined) oursMs.push(o);
-      if (b !== undefined) bareMs.push(b);
-      await sleep(500);
-    }
-    return [
-      figure('tap play on a paused radio → sound, loopback', 'ms', oursMs, bareMs, {
-        budget: { overheadAtMost: 50 },
-      }),
-    ];
+    await Promise.all([ours.quiet.tap(RADIO_BUTTON), bare.quiet.tap('#pause')]);
+    await until(async () => ((await label(ours)) === 'Play' ? true : undefined), 5_000);
+    await sleep(1000);
+    const [oursPaused, barePaused] = await Promise.all([
+      tapToSteady(ours, RADIO_BUTTON),
+      tapToSteady(bare, '#play'),
+    ]);
+    return { ...run, paused: { ours: oursPaused, bare: barePaused } };
   } finally {
-    await ours.close();
-    await bare.close();
-    await browser.close();
+    await ours.page.close();
+    await bare.page.close();
   }
+}
+
+const numbers = (values: readonly (number | undefined)[]): number[] =>
+  values.filter((v): v is number => v !== undefined && Number.isFinite(v));
+
+/**
+ * Tap to steady sound on each radio lane, loopback, under the browser's default autoplay policy:
+ * on a radio whose start was refused (the first tap of a web page), and on a paused one.
+ */
+export async function tapFigures(lab: Lab, runs: number): Promise<Figure[]> {
+  const lanes = [lab.icecast, lab.demoIcecastLike, lab.demo].filter(
+    (l): l is RadioLane => l !== undefined,
+  );
+  // The demo lanes need the station set up differently: they take turns; Icecast runs beside them.
+  const demoLanes = lanes.filter((l) => l !== lab.icecast);
+  const results = new Map<RadioLane, TapRun[]>(lanes.map((l) => [l, []]));
+  const runLane = async (lane: RadioLane): Promise<void> => {
+    const browser = await launchBrowser(lab, { autoplay: 'default' });
+    try {
+      for (let i = 0; i < runs; i++) {
+        try {
+          results.get(lane)?.push(await tapRun(lab, browser, lane));
+        } catch (error) {
+          console.error(`  tap run failed (${lane.name}):`, error);
+        }
+      }
+      console.log(`  ${lane.name}: done`);
+    } finally {
+      await browser.close();
+    }
+  };
+  try {
+    await Promise.all([
+      lab.icecast === undefined ? Promise.resolve() : runLane(lab.icecast),
+      (async () => {
+        for (const lane of demoLanes) {
+          lane.prepare();
+          await runLane(lane);
+        }
+      })(),
+    ]);
+  } finally {
+    lab.demo.prepare();
+  }
+  return lanes.flatMap((lane) => {
+    const rs = results.get(lane) ?? [];
+    return [
+      figure(
+        `tap on the refused radio → steady sound, ${lane.name}, loopback`,
+        'ms',
+        numbers(rs.map((r) => r.refused?.ours)),
+        numbers(rs.map((r) => r.refused?.bare)),
+        {
+          budget: { ratioAtMost: 1.15 },
+          note: 'default autoplay policy, a real input tap (DevTools Input), the page read only through Runtime.evaluate before it; bare: <audio> whose play() was refused, played on the tap',
+        },
+      ),
+      figure(
+        `tap play on the paused radio → steady sound, ${lane.name}, loopback`,
+        'ms',
+        numbers(rs.map((r) => r.paused?.ours)),
+        numbers(rs.map((r) => r.paused?.bare)),
+        {
+          budget: { overheadAtMost: 50 },
+          note: 'paused 1 s after steady sound, then a real tap on play; bare: the same element paused and played',
+        },
+      ),
+    ];
+  });
 }

@@ -278,7 +278,7 @@ async function lanes(
         }),
       );
       const names = profiles.map((p) => p.name).join(', ');
-      console.log(`  ${names}: ${lane.name}, service worker ${phase.serviceWorker}: done`);
+      console.log(`  ${names}: ${lane.name}, ${phase.name}: done`);
     }
   } finally {
     lab.demo.prepare();

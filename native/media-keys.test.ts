@@ -7,7 +7,8 @@ describe('listenToMediaKeys', () => {
     ['MediaPlayPause', 0],
     ['MediaTrackNext', 1],
     ['MediaTrackPrevious', 2],
-  ])('reports %s as button %i and keeps it from the browser', (key, button) => {
+    ['MediaStop', 'stop'],
+  ])('reports %s as %j and keeps it from the browser', (key, button) => {
     const press = vi.fn(() => true);
     const stop = listenToMediaKeys(document, press);
     const event = new KeyboardEvent('keydown', { key, cancelable: true });

@@ -1,10 +1,14 @@
 import { MediaButton } from '../service/protocol';
 
-/** The media button of each hardware key. */
-const MEDIA_BUTTON_OF_KEY: ReadonlyMap<string, MediaButton> = new Map([
+/** What a media key asks for: a click of a media button, or a stop (which no button stands for). */
+export type MediaKeyPress = MediaButton | 'stop';
+
+/** The press of each hardware key. */
+const PRESS_OF_KEY: ReadonlyMap<string, MediaKeyPress> = new Map<string, MediaKeyPress>([
   ['MediaPlayPause', MediaButton.media],
   ['MediaTrackNext', MediaButton.next],
   ['MediaTrackPrevious', MediaButton.previous],
+  ['MediaStop', 'stop'],
 ]);
 
 /**
@@ -14,13 +18,13 @@ const MEDIA_BUTTON_OF_KEY: ReadonlyMap<string, MediaButton> = new Map([
  */
 export function listenToMediaKeys(
   doc: Document,
-  press: (button: MediaButton) => boolean,
+  press: (key: MediaKeyPress) => boolean,
 ): () => void {
   const onKey = (event: KeyboardEvent): void => {
     // A map, not an object: a key named "constructor" or "__proto__" must find nothing.
-    const button = MEDIA_BUTTON_OF_KEY.get(event.key);
-    if (button === undefined) return;
-    if (!event.repeat && press(button)) event.preventDefault();
+    const key = PRESS_OF_KEY.get(event.key);
+    if (key === undefined) return;
+    if (!event.repeat && press(key)) event.preventDefault();
   };
   doc.addEventListener('keydown', onKey);
   return () => {

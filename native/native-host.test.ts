@@ -392,6 +392,84 @@ describe('stopping', () => {
   });
 });
 
+describe('the cause of a stop', () => {
+  /** The runner answers "onStop" by shutting down, as the real one does. */
+  function stopsOnRequest(worker: FakeWorker): void {
+    worker.runner.answerWith(async (call) => {
+      if (call.method === 'onStop') await worker.runner.invoke('stopped');
+      return null;
+    });
+  }
+
+  const client = (k: Kit) => k.client.methods().filter((m) => m.startsWith('onStopped'));
+
+  it.each<[string, (k: Kit, worker: FakeWorker) => unknown, string[]]>([
+    [
+      "the lock screen's stop",
+      (k) => {
+        k.session.press('stop');
+      },
+      ['onStoppedByListener', 'onStopped'],
+    ],
+    [
+      'the stop key',
+      () => {
+        document.dispatchEvent(new KeyboardEvent('keydown', { key: 'MediaStop' }));
+      },
+      ['onStoppedByListener', 'onStopped'],
+    ],
+    ["the client's own stop", (k) => k.client.invoke('stop'), ['onStopped']],
+    ['the task stopping itself', (_, w) => w.runner.invoke('stopped'), ['onStopped']],
+    [
+      'a worker crash',
+      (_, w) => {
+        vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+        w.crash('Uncaught RangeError');
+      },
+      ['onStopped'],
+    ],
+  ])('%s tells the client %j', async (_, stop, told) => {
+    kit = setup();
+    const { worker } = await startInWorker(kit);
+    await worker.runner.invoke('setState', publishedState());
+    stopsOnRequest(worker);
+    await stop(kit, worker);
+    await vi.waitFor(() => {
+      expect(client(kit)).toContain('onStopped');
+    });
+    expect(client(kit)).toEqual(told);
+  });
+
+  it('tells a client that was away, before its "connect" reply, until the next start', async () => {
+    kit = setup();
+    const { worker } = await startInWorker(kit);
+    await worker.runner.invoke('setState', publishedState());
+    stopsOnRequest(worker);
+    // Away: the client has let go, so what the host sends finds nobody.
+    kit.client.channel.setMethodCallHandler(null);
+    kit.session.press('stop');
+    await vi.waitFor(() => {
+      expect(worker.terminated).toBe(true);
+    });
+
+    const calls: string[] = [];
+    kit.client.channel.setMethodCallHandler((call) => {
+      calls.push(call.method);
+      return null;
+    });
+    await kit.client.invoke('connect').then(() => calls.push('connect replied'));
+    expect(await kit.client.invoke('isRunning')).toBe(false);
+    await kit.client.invoke('connect');
+    expect(calls).toEqual(['onStoppedByListener', 'connect replied', 'onStoppedByListener']);
+
+    await startInWorker(kit);
+    calls.length = 0;
+    await kit.client.invoke('connect');
+    await new Promise((r) => setTimeout(r, 0));
+    expect(calls).not.toContain('onStoppedByListener');
+  });
+});
+
 describe('contexts the client creates (iOS)', () => {
   it('adopts the context and holds its early "ready" until "start" has arrived', async () => {
     kit = setup({ os: 'ios' });

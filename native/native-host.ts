@@ -106,6 +106,8 @@ class Host implements NativeHost {
   private readonly created: Subscription;
   private readonly stopMediaKeys: () => void;
   private ownSession: (MediaSessionLike & { dispose?(): void }) | undefined;
+  /** The last service ended on the listener's stop, and none has started since. */
+  private stoppedByListener = false;
 
   constructor(options: NativeHostOptions) {
     const doc = options.document ?? document;
@@ -120,7 +122,7 @@ class Host implements NativeHost {
       session,
       options.createMetadata ?? defaultMetadataFactory,
       (method, args) => {
-        this.toBackground(method, args);
+        this.fromListener(method, args);
       },
       this.now,
       stationArtwork,
@@ -142,9 +144,10 @@ class Host implements NativeHost {
     this.created = onBackgroundContextCreated((context) => {
       this.onContextCreated(context);
     });
-    this.stopMediaKeys = listenToMediaKeys(doc, (button) => {
+    this.stopMediaKeys = listenToMediaKeys(doc, (key) => {
       if (this.session === undefined) return false;
-      this.toBackground('onClick', [button]);
+      if (key === 'stop') this.fromListener('onStop', null);
+      else this.fromListener('onClick', [key]);
       return true;
     });
   }
@@ -178,6 +181,10 @@ class Host implements NativeHost {
   /** The client's calls; the commands become the background calls of the same names. */
   private readonly clientHandlers: HandlerTable<ClientToHost> = {
     connect: () => {
+      // Before the reply, so the client knows why before its "isRunning" can say false.
+      if (this.session === undefined && this.stoppedByListener) {
+        this.toClient('onStoppedByListener');
+      }
       this.resendAfterReply();
       return null;
     },
@@ -207,6 +214,7 @@ class Host implements NativeHost {
       (handle === null ? { messenger: this.messenger, context: undefined } : this.spawn(handle));
     const session = new ServiceSession(options, link);
     this.session = session;
+    this.stoppedByListener = false;
     this.refuseCandidates();
     session.audio = adopted?.audio ?? this.attachAudio(link.messenger);
     adopted?.release();
@@ -319,6 +327,17 @@ class Host implements NativeHost {
     return handler(call.args, session);
   }
 
+  /**
+   * What the listener does on the lock screen or with a media key. A stop of theirs is marked on
+   * the session, so that its end tells the client the radio is to stay stopped.
+   */
+  private fromListener(method: MethodName<HostToBackground>, args: unknown): void {
+    const session = this.session;
+    if (session === undefined) return;
+    if (method === 'onStop') session.stoppedByListener = true;
+    this.toBackground(method, args);
+  }
+
   /** Lock-screen actions and media keys: the same calls the client's commands become. */
   private toBackground(method: MethodName<HostToBackground>, args: unknown): void {
     const session = this.session;
@@ -361,7 +380,10 @@ class Host implements NativeHost {
     }
     session.audio?.dispose();
     session.audio = undefined;
-    if (tellClient && session.startAnswered) this.toClient('onStopped');
+    if (session.stoppedByListener) this.stoppedByListener = true;
+    if (!tellClient || !session.startAnswered) return;
+    if (session.stoppedByListener) this.toClient('onStoppedByListener');
+    this.toClient('onStopped');
   }
 
   // ── contexts the client creates (iOS) ──

@@ -30,6 +30,8 @@ export class ServiceSession {
   audio: AudioAttachment | undefined;
   /** Whether the client has had its "start" reply; only then does it hear of the end. */
   startAnswered = false;
+  /** The listener asked for the stop (lock screen, stop key): the end is theirs, not a failure. */
+  stoppedByListener = false;
 
   private readonly channel: MethodChannel;
   private isEnded = false;

@@ -163,6 +163,32 @@ describe('AudioService inbound calls', () => {
     expect(seen[1]?.processingState).toBe(AudioProcessingState.ready);
   });
 
+  it('"onStoppedByListener" holds until the next start that goes ahead, changing only once', async () => {
+    const host = await connectedHost();
+    const seen = record(AudioService.stoppedByListenerStream);
+    // Before its "onStopped", and again after a later "connect": one change only.
+    await expect(host.callClient('onStoppedByListener')).resolves.toBeNull();
+    await host.callClient('onStopped');
+    await host.callClient('onStoppedByListener');
+    await settle();
+    expect(seen).toEqual([false, true]);
+    expect(AudioService.stoppedByListener).toBe(true);
+
+    const entry = vi.fn(() => {
+      AudioService._startedNonIsolate();
+    });
+    registerEntryPoint('audioServiceTestEntry', entry);
+    host.reply('start', false);
+    // A start the host declines still went ahead: the listener asked for a new one.
+    expect(await AudioService.start(entry)).toBe(false);
+    await settle();
+    expect(seen).toEqual([false, true, false]);
+    // A stop of the stream's own says nothing of the listener.
+    await host.callClient('onStopped');
+    await settle();
+    expect(AudioService.stoppedByListener).toBe(false);
+  });
+
   it('answers no calls before connect', async () => {
     const host = setup();
     await expect(host.callClient('onStopped')).rejects.toThrow();

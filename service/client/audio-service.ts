@@ -84,6 +84,7 @@ export class AudioService {
   static #queueSubject: ValueSubject<MediaItem[] | null> | undefined;
   static #browseMediaChildrenSubject: ValueSubject<MediaItem[] | null> | undefined;
   static #notificationSubject: ValueSubject<boolean> | undefined;
+  static #stoppedByListenerSubject: ValueSubject<boolean> | undefined;
   static #customEventSubject: EventSubject<unknown> | undefined;
 
   private static get _asyncTaskQueue(): _AsyncTaskQueue {
@@ -106,6 +107,9 @@ export class AudioService {
   }
   private static get _notificationSubject(): ValueSubject<boolean> {
     return (AudioService.#notificationSubject ??= new ValueSubject<boolean>(false));
+  }
+  private static get _stoppedByListenerSubject(): ValueSubject<boolean> {
+    return (AudioService.#stoppedByListenerSubject ??= new ValueSubject<boolean>(false));
   }
   private static get _customEventSubject(): EventSubject<unknown> {
     return (AudioService.#customEventSubject ??= new EventSubject());
@@ -142,6 +146,19 @@ export class AudioService {
   /** The flag of the last "notificationClicked" call; false before any. */
   static get notificationClickEventStream(): ValueStream<boolean> {
     return AudioService._notificationSubject.stream;
+  }
+
+  /**
+   * True from a stop the listener asked for through the native host (the lock screen's stop, a
+   * stop key) until the next start that goes ahead; false otherwise, also after a stop of the
+   * stream's or the player's own. It changes only when its value does.
+   */
+  static get stoppedByListenerStream(): ValueStream<boolean> {
+    return AudioService._stoppedByListenerSubject.stream;
+  }
+
+  static get stoppedByListener(): boolean {
+    return AudioService._stoppedByListenerSubject.value ?? false;
   }
 
   /**
@@ -224,6 +241,7 @@ export class AudioService {
     const resolved = resolveStartOptions(options);
     AudioService._runningSubject.add(true);
     AudioService._afterStop = false;
+    AudioService._setStoppedByListener(false);
     const separate = AudioService.usesIsolate;
     let rawHandle: number | null = null;
     if (separate) {
@@ -391,11 +409,19 @@ export class AudioService {
       AudioService._runningSubject.add(false);
       AudioService._afterStop = true;
     },
+    onStoppedByListener: () => {
+      AudioService._setStoppedByListener(true);
+    },
     notificationClicked: (args) => {
       const list = argumentList('notificationClicked', args);
       AudioService._notificationSubject.add(readBool(element(list, 0), 'notificationClicked [0]'));
     },
   };
+
+  private static _setStoppedByListener(value: boolean): void {
+    const subject = AudioService._stoppedByListenerSubject;
+    if (subject.value !== value) subject.add(value);
+  }
 
   private static _openCustomEventPort(): void {
     // A connect that failed earlier left its port open; its name mapping is replaced below.
@@ -435,6 +461,7 @@ export class AudioService {
     AudioService.#queueSubject = undefined;
     AudioService.#browseMediaChildrenSubject = undefined;
     AudioService.#notificationSubject = undefined;
+    AudioService.#stoppedByListenerSubject = undefined;
     AudioService.#customEventSubject = undefined;
   }
 }

@@ -199,6 +199,30 @@ describe('client channel: client and native host agree', () => {
     expect(task.methods()).toContain('onStop');
     expect(host.running).toBe(false);
     expect(running.at(-1)).toBe(false);
+    expect(AudioService.stoppedByListener).toBe(false);
+  });
+
+  it("tells the client of the listener's stop before running turns false", async () => {
+    await started();
+    await AudioServiceBackground.setState({
+      controls: [MediaControl.pause, MediaControl.stop],
+      processingState: AudioProcessingState.ready,
+      playing: true,
+    });
+    await settle();
+    const seen: string[] = [];
+    AudioService.stoppedByListenerStream.listen((v) => seen.push(`stoppedByListener ${v}`));
+    AudioService.runningStream.listen((r) => seen.push(`running ${r}`));
+    session.press('stop');
+    await vi.waitFor(() => {
+      expect(AudioService.running).toBe(false);
+    });
+    expect(seen).toEqual([
+      'stoppedByListener false',
+      'running true',
+      'stoppedByListener true',
+      'running false',
+    ]);
   });
 });
 

@@ -44,6 +44,12 @@ export const hostToClient = {
     'none',
   ),
   onStopped: method<null, null>('none', 'none'),
+  /**
+   * The stop that ends (or has ended) the service was the listener's own (the session's stop
+   * action, a stop key), not the stream's or the player's: sent just before its "onStopped", and
+   * again after each "connect" until the next "start", so a client that was away hears of it too.
+   */
+  onStoppedByListener: method<null, null>('none', 'none'),
   notificationClicked: method<readonly [clicked: boolean], null>('[bool]', 'none'),
 };
 

@@ -16,11 +16,15 @@ export function startDelayMs(attempts: number): number {
  * While a start is wanted the pacer keeps sending, spaced, until `unwant`: a start that changes
  * nothing (the client was not connected, the host declined) is tried again later instead of
  * leaving the control waiting for a rebuild that never comes.
+ *
+ * A hold (the listener stopped the radio, or another tab took it over) sends nothing by itself
+ * until the next `startNow`, the listener's own request.
  */
 export class StartPacer {
   private attempts = 0;
   private lastStart = 0;
   private wanted = false;
+  private held = false;
   private timer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(
@@ -28,10 +32,21 @@ export class StartPacer {
     private readonly now: () => number = Date.now,
   ) {}
 
-  /** The service is not running: a start goes out as soon as the spacing allows. */
+  /** The service is not running: a start goes out as soon as the spacing allows, unless held. */
   want(): void {
     this.wanted = true;
-    if (this.timer === undefined) this.arm();
+    if (this.timer === undefined && !this.held) this.arm();
+  }
+
+  /** No automatic start until the next `startNow`; a start already spaced out is dropped. */
+  hold(): void {
+    this.held = true;
+    this.clearTimer();
+  }
+
+  /** Whether automatic starts wait for the listener's own request. */
+  get isHeld(): boolean {
+    return this.held;
   }
 
   /** The service runs (or the control is gone): no more automatic starts. */
@@ -40,13 +55,10 @@ export class StartPacer {
     this.clearTimer();
   }
 
-  /** A start the user or the control's creation asks for: it goes out at once. */
+  /** A start the user or the control's creation asks for: it goes out at once, and ends a hold. */
   startNow(): void {
-    this.clearTimer();
-    this.attempts += 1;
-    this.lastStart = this.now();
-    this.send();
-    if (this.wanted) this.arm();
+    this.held = false;
+    this.sendStart();
   }
 
   /** The service was seen playing: the next failure starts over from no wait. */
@@ -58,15 +70,23 @@ export class StartPacer {
     this.unwant();
   }
 
+  private sendStart(): void {
+    this.clearTimer();
+    this.attempts += 1;
+    this.lastStart = this.now();
+    this.send();
+    if (this.wanted) this.arm();
+  }
+
   private arm(): void {
     const wait = this.lastStart + startDelayMs(this.attempts) - this.now();
     if (this.attempts === 0 || wait <= 0) {
-      this.startNow();
+      this.sendStart();
       return;
     }
     this.timer = setTimeout(() => {
       this.timer = undefined;
-      if (this.wanted) this.startNow();
+      if (this.wanted && !this.held) this.sendStart();
     }, wait);
   }
 

@@ -1,0 +1,40 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { StartPacer } from './radio-start-pacer';
+
+describe('StartPacer hold', () => {
+  let sent: number[];
+  let pacer: StartPacer;
+
+  beforeEach(() => {
+    vi.useFakeTimers({ now: 0 });
+    sent = [];
+    pacer = new StartPacer(() => sent.push(Date.now()));
+  });
+  afterEach(() => {
+    pacer.dispose();
+    vi.useRealTimers();
+  });
+
+  it('sends nothing by itself while held, and drops the start it had spaced out', () => {
+    pacer.startNow();
+    pacer.want();
+    expect(sent).toEqual([0]);
+    // The next automatic start is due at 1 s; the listener's stop comes first.
+    pacer.hold();
+    pacer.want();
+    vi.advanceTimersByTime(120_000);
+    expect(sent).toEqual([0]);
+    expect(pacer.isHeld).toBe(true);
+  });
+
+  it("ends the hold with the listener's start, which goes out at once and is retried if wanted", () => {
+    pacer.hold();
+    pacer.want();
+    vi.advanceTimersByTime(5000);
+    pacer.startNow();
+    expect(pacer.isHeld).toBe(false);
+    // Still not running: the start changed nothing, so the spacing takes over again.
+    vi.advanceTimersByTime(3000);
+    expect(sent).toEqual([5000, 6000, 8000]);
+  });
+});

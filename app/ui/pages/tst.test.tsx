@@ -17,6 +17,7 @@ interface FakeService {
   items: MediaItem[][];
   running: ValueSubject<boolean | null>;
   state: ValueSubject<PlaybackState | null>;
+  stoppedByListener: ValueSubject<boolean>;
   /** What a start request does; by default it goes ahead and publishes running. */
   onStart: () => Promise<boolean>;
   reset(): void;
@@ -35,6 +36,7 @@ vi.mock('../../../service/client/audio-service', async () => {
     items: [],
     running: new ValueSubject(),
     state: new ValueSubject(),
+    stoppedByListener: new ValueSubject(false),
     onStart: () => {
       fake.running.add(true);
       return Promise.resolve(true);
@@ -46,6 +48,7 @@ vi.mock('../../../service/client/audio-service', async () => {
       fake.items = [];
       fake.running = new ValueSubject();
       fake.state = new ValueSubject();
+      fake.stoppedByListener = new ValueSubject(false);
       fake.onStart = () => {
         fake.running.add(true);
         return Promise.resolve(true);
@@ -59,6 +62,9 @@ vi.mock('../../../service/client/audio-service', async () => {
     },
     get playbackStateStream() {
       return fake.state.stream;
+    },
+    get stoppedByListenerStream() {
+      return fake.stoppedByListener.stream;
     },
     start: (request: unknown) => {
       fake.log.push('start');
@@ -88,6 +94,7 @@ const { AudioService } = (await import('../../../service/client/audio-service'))
 };
 const fake = AudioService.fake;
 const { RadioPlayerLoaderTest } = await import('./tst');
+const { RADIO_TABS_CHANNEL } = await import('./radio-start-tabs');
 
 /**
  * Moves the fake clock on, letting stream deliveries, renders and effects run as they fall due.
@@ -268,7 +275,7 @@ describe('RadioPlayerLoaderTest: creation and builds', () => {
   it('re-arms the load after a stop and a new start, and never trusts a playing flag from before', async () => {
     await playingControl();
     fake.log = [];
-    // Stopped from the notification: the client resets, then the control starts again at once.
+    // The stream ended: the client resets, then the control starts again at once.
     fake.state.add(null);
     fake.running.add(false);
     await settle();
@@ -303,6 +310,80 @@ describe('RadioPlayerLoaderTest: creation and builds', () => {
     fake.log = [];
     await settle(120_000);
     expect(fake.log).toEqual([]);
+  });
+});
+
+describe('RadioPlayerLoaderTest: stops the listener asks for', () => {
+  /** The lock screen's stop as the client tells it: the cause first, then the reset. */
+  async function listenerStop(): Promise<void> {
+    fake.stoppedByListener.add(true);
+    fake.state.add(null);
+    fake.running.add(false);
+    await settle();
+  }
+
+  it('shows Play and starts nothing by itself until the listener taps it', async () => {
+    await playingControl();
+    fake.log = [];
+    await listenerStop();
+    expect(shown()).toBe('Play/play');
+    await settle(120_000);
+    expect(fake.log).toEqual([]);
+
+    fireEvent.click(screen.getByRole('button', { name: 'Play' }));
+    expect(fake.log).toEqual(['start']);
+    fake.stoppedByListener.add(false);
+    fake.state.add(state(true));
+    await settle();
+    expect(fake.log).toEqual(['start', ...queueLoad]);
+  });
+
+  it('after the tap, spaces automatic starts again when the stream fails', async () => {
+    await playingControl();
+    await listenerStop();
+    fake.log = [];
+    fake.onStart = () => Promise.resolve(false);
+    fireEvent.click(screen.getByRole('button', { name: 'Play' }));
+    await settle(3500);
+    expect(fake.log).toEqual(['start', 'start', 'start']);
+  });
+
+  it('when another tab takes the radio, stops it here and waits for a tap', async () => {
+    await playingControl();
+    fake.log = [];
+    const other = new BroadcastChannel(RADIO_TABS_CHANNEL);
+    other.postMessage({ at: Date.now() + 1, tab: 'other' });
+    await vi.waitFor(() => {
+      expect(fake.log).toEqual(['stop']);
+    });
+    fake.state.add(null);
+    fake.running.add(false);
+    await settle(60_000);
+    expect(fake.log).toEqual(['stop']);
+    expect(shown()).toBe('Play/play');
+
+    // A tap takes it back: the other tab hears this one's claim.
+    const claims: unknown[] = [];
+    other.addEventListener('message', (event) => claims.push(event.data));
+    fireEvent.click(screen.getByRole('button', { name: 'Play' }));
+    expect(fake.log).toEqual(['stop', 'start']);
+    await vi.waitFor(() => {
+      expect(claims).toHaveLength(1);
+    });
+    other.close();
+  });
+
+  it('stops a start that went out before the hold once it runs', async () => {
+    fake.onStart = () => Promise.resolve(true);
+    render(control());
+    fake.running.add(false);
+    await settle();
+    fake.log = [];
+    await listenerStop();
+    // The start from before the stop reaches the service only now.
+    fake.running.add(true);
+    await settle();
+    expect(fake.log).toEqual(['stop']);
   });
 });
 

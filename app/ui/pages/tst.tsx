@@ -1,12 +1,15 @@
 // Names fixed by the design: `tst` (this module), `RadioPlayerLoaderTest` and `_RadioPlayerLoaderTestState`.
 import type { VNode } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
+import { fireAndForget } from '../../../platform/async/fire-and-forget';
+import type { Subscription } from '../../../platform/streams';
 import { AudioService } from '../../../service/client/audio-service';
 import { useAwaitingTap } from './radio-awaiting-tap';
 import { RadioBusyRing } from './radio-busy-ring';
 import { RadioButton, type RadioButtonProps } from './radio-button';
 import { requestRadioStart } from './radio-start';
 import { StartPacer } from './radio-start-pacer';
+import { RadioTabs } from './radio-start-tabs';
 import { loadStationQueue } from './radio-station-queue';
 import './radio-control.css';
 
@@ -30,6 +33,11 @@ export class _RadioPlayerLoaderTestState {
   /** The flag of the newest configuration, as this state has changed it since. */
   loadQueueOnPlay = true;
   readonly pacer = new StartPacer(requestRadioStart);
+  /** Another tab that starts the radio for its listener takes it from this one. */
+  readonly tabs = new RadioTabs(() => {
+    this.takenOver();
+  });
+  private listenerStops: Subscription | undefined;
 
   /** A new configuration (a rebuild of the main screen) brings its flag, normally true. */
   configure(config: RadioPlayerLoaderTestProps): void {
@@ -42,10 +50,32 @@ export class _RadioPlayerLoaderTestState {
     return AudioService.stop();
   }
 
-  /** First placed: stop whatever runs, then start afresh. */
+  /**
+   * First placed: stop whatever runs, then start afresh, taking the radio from any other tab. A
+   * stop the listener asks for later holds the automatic starts until they tap Play.
+   */
   create(): void {
     this.stopMusic().catch(() => undefined);
+    this.tabs.claim();
     this.pacer.startNow();
+    this.listenerStops = AudioService.stoppedByListenerStream.listen((stopped) => {
+      if (stopped) this.pacer.hold();
+    });
+  }
+
+  /** Another tab plays now: this one stops and starts nothing until its listener taps Play. */
+  takenOver(): void {
+    this.pacer.hold();
+    fireAndForget(this.stopMusic(), 'The stop for another tab');
+  }
+
+  /**
+   * The service turned running. While held, that is a start sent before the hold (another tab
+   * took over meanwhile): it is stopped as well.
+   */
+  seenRunning(): void {
+    if (this.pacer.isHeld)
+      fireAndForget(this.stopMusic(), 'The stop of a start made before a hold');
   }
 
   /** `running`: undefined until the running stream has delivered; null counts as false. */
@@ -100,6 +130,7 @@ export class _RadioPlayerLoaderTestState {
       icon: 'play',
       label: 'Play',
       onPress: () => {
+        this.tabs.claim();
         this.pacer.startNow();
         this.loadQueueOnPlay = true;
       },
@@ -129,6 +160,9 @@ export class _RadioPlayerLoaderTestState {
 
   dispose(): void {
     this.pacer.dispose();
+    this.tabs.dispose();
+    this.listenerStops?.cancel();
+    this.listenerStops = undefined;
   }
 }
 
@@ -205,6 +239,10 @@ export function RadioPlayerLoaderTest(props: RadioPlayerLoaderTestProps): VNode 
   useEffect(() => {
     if (playing) state.seenPlaying();
   }, [state, playing]);
+  const runningEpoch = running?.value === true ? running.epoch : undefined;
+  useEffect(() => {
+    if (runningEpoch !== undefined) state.seenRunning();
+  }, [state, runningEpoch]);
 
   const button = state.button(view);
   return (

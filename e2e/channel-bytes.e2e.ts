@@ -148,6 +148,9 @@ describe.each(modes)('the bytes of the road, $name', (mode) => {
     await sessionAction(p, 'stop');
     const stopped = await waitForCall(p, 'background→host', 'stopped', { after: before });
     const onStopped = await waitForCall(p, 'host→client', 'onStopped', { after: stopped.seq });
+    // The listener's stop holds the radio until Play is tapped.
+    await expect.poll(() => radioButtonName(p)).toBe('Play');
+    await radioButton(p).click();
     const again = await waitForCall(p, 'client→host', 'start', { after: onStopped.seq });
     await waitForCall(p, 'background→host', 'started', { after: again.seq });
     const playing = await firstPlaying(p, again.seq);

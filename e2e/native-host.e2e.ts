@@ -129,7 +129,7 @@ describe('the media-session host in the app', () => {
     await expect.poll(() => radioButtonName(p), { timeout: 15000 }).toBe('Pause');
   });
 
-  it('on stop, ends the worker and clears the session; a new start gets a new worker', async () => {
+  it('on stop, ends the worker and clears the session; a tap on Play starts a new worker', async () => {
     const p = await page();
     const { opened, closed } = await instrument(p);
     await openPlaying(p);
@@ -142,7 +142,13 @@ describe('the media-session host in the app', () => {
     expect(afterStop).toContainEqual(['metadata', null]);
     expect(afterStop).toContainEqual(['playbackState', 'none']);
 
-    // The radio control starts the service again, in a context of its own.
+    // The listener's stop holds: nothing starts by itself.
+    await expect.poll(() => radioButtonName(p)).toBe('Play');
+    await p.waitForTimeout(2000);
+    expect(opened).toHaveLength(1);
+
+    // Tapped, the radio control starts the service again, in a context of its own.
+    await p.locator('.bottom-bar-radio button.radio-button').click();
     await expect.poll(() => opened.length, { timeout: 30000 }).toBe(2);
     await expect.poll(() => radioButtonName(p), { timeout: 30000, interval: 200 }).toBe('Pause');
   });

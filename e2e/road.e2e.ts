@@ -330,7 +330,7 @@ describe.each(modes)('the road of the radio, $name', (mode) => {
       await untilAudible(p);
     });
 
-    await step('stop from the media session, and the control starts again', async () => {
+    await step('stop from the media session, and the control starts again on a tap', async () => {
       const before = await lastSeq(p);
       await sessionAction(p, 'stop');
       const stopped = await waitForCall(p, 'background→host', 'stopped', { after: before });
@@ -343,13 +343,25 @@ describe.each(modes)('the road of the radio, $name', (mode) => {
       expect(last.length, 'onStop publishes a last state').toBeGreaterThan(0);
       expect(publishedState(last.at(-1)!).playing).toBe(false);
       const onStopped = await waitForCall(p, 'host→client', 'onStopped', { after: stopped.seq });
+      // The listener's own stop: the client hears the cause just before the reset.
+      const cause = await waitForCall(p, 'host→client', 'onStoppedByListener', { after: before });
+      expect(cause.seq).toBeLessThan(onStopped.seq);
       if (mode.context !== 'none') {
         await expect.poll(() => closed.length, { timeout: 10000 }).toBe(1);
         expect(closed[0]).toBe(workers[0]);
       }
 
-      // Running false: the control sends a new start at once, and everything goes again.
-      const again = await waitForCall(p, 'client→host', 'start', { after: onStopped.seq });
+      // Running false after the listener's stop: the control shows Play and starts nothing.
+      await expect.poll(() => radioButtonName(p)).toBe('Play');
+      await p.waitForTimeout(2000);
+      const quiet = await readTraffic(p, onStopped.seq);
+      expect(calls(quiet, 'client→host', 'start'), 'no start by itself').toEqual([]);
+      expect(await audioAdvance(p, 800)).toBe(0);
+
+      // The listener taps Play: a new start, and everything goes again.
+      const tapped = await lastSeq(p);
+      await radioButton(p).click();
+      const again = await waitForCall(p, 'client→host', 'start', { after: tapped });
       const restarted = await waitForCall(p, 'background→host', 'started', { after: again.seq });
       if (mode.context === 'none') expect(restarted.from).toBe('page');
       else {

@@ -78,16 +78,23 @@ describe('RadioTabs', () => {
     const log: string[] = [];
     const first = tabs(hub, 'a', clock, log);
     const second = tabs(hub, 'b', clock, log);
-    first.claim();
+    first.request();
+    first.announce();
     await delivered();
     expect(log).toEqual([]);
     clock.now = 2000;
-    second.claim();
+    // Asked for, not playing yet: the first tab plays on.
+    second.request();
+    await delivered();
+    expect(log).toEqual([]);
+    second.announce();
+    second.announce();
     await delivered();
     expect(log).toEqual(['a let go']);
     // The first tab's listener taps Play there: it claims again and the second lets go.
     clock.now = 3000;
-    first.claim();
+    first.request();
+    first.announce();
     await delivered();
     expect(log).toEqual(['a let go', 'b let go']);
   });
@@ -98,8 +105,28 @@ describe('RadioTabs', () => {
     const log: string[] = [];
     const a = tabs(hub, 'a', clock, log);
     const b = tabs(hub, 'b', clock, log);
-    a.claim();
-    b.claim();
+    a.request();
+    b.request();
+    a.announce();
+    b.announce();
+    await delivered();
+    expect(log).toEqual(['a let go']);
+  });
+
+  it('lets a tab go whose request is beaten before it plays', async () => {
+    const hub = new Hub();
+    const clock = { now: 1 };
+    const log: string[] = [];
+    const a = tabs(hub, 'a', clock, log);
+    const b = tabs(hub, 'b', clock, log);
+    a.request();
+    clock.now = 2;
+    b.request();
+    b.announce();
+    await delivered();
+    expect(log).toEqual(['a let go']);
+    // Its start plays after all: it has no claim left to tell.
+    a.announce();
     await delivered();
     expect(log).toEqual(['a let go']);
   });
@@ -110,10 +137,12 @@ describe('RadioTabs', () => {
     const log: string[] = [];
     const a = tabs(hub, 'a', clock, log);
     const b = tabs(hub, 'b', clock, log);
-    a.claim();
+    a.request();
+    a.announce();
     a.dispose();
     clock.now = 2;
-    b.claim();
+    b.request();
+    b.announce();
     await delivered();
     expect(log).toEqual([]);
   });
@@ -121,7 +150,8 @@ describe('RadioTabs', () => {
   it('coordinates nothing without a channel', () => {
     const log: string[] = [];
     const t = new RadioTabs(() => log.push('let go'), { channel: null });
-    t.claim();
+    t.request();
+    t.announce();
     t.dispose();
     expect(log).toEqual([]);
   });

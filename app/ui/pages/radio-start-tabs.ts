@@ -1,7 +1,9 @@
 /**
  * One radio across the app's tabs. Each tab runs its own service with its own connection to the
- * station, so two open tabs would play at once. A tab that starts the radio for the listener
- * claims it on a channel between the tabs; a tab that hears a newer claim lets go of the radio.
+ * station, so two open tabs would play at once. A tab where the listener asks for the radio (the
+ * app opened, Play tapped) claims it on a channel between the tabs once its radio plays, so the
+ * sound passes from one tab to the other without a gap; a tab that hears a newer claim than its
+ * own lets go of the radio.
  */
 
 /** The channel between the app's tabs (same origin only, as every broadcast channel). */
@@ -52,16 +54,17 @@ function defaultChannel(): TabChannel | null {
 }
 
 /**
- * This tab's side. `claim` when the listener starts the radio here; `onTakenOver` runs once per
- * claim of this tab that a newer one from another tab beats, and this tab then holds no claim
- * until its next one. Every tab hears every claim, so of two claims made at once both tabs agree
- * on the newer.
+ * This tab's side. `request` when the listener asks for the radio here, `announce` once it plays;
+ * `onTakenOver` runs once per request of this tab that a newer claim from another tab beats
+ * (announced or not yet), and this tab then holds no claim until its next request. Every tab
+ * hears every claim, so of two made at once both tabs agree on the newer.
  */
 export class RadioTabs {
   private readonly channel: TabChannel | null;
   private readonly now: () => number;
   private readonly tab: string;
   private own: RadioClaim | undefined;
+  private announced = false;
   private readonly onMessage = (event: MessageEvent): void => {
     const claim = readClaim(event.data);
     if (claim === undefined || this.own === undefined || !isNewer(claim, this.own)) return;
@@ -79,11 +82,17 @@ export class RadioTabs {
     this.channel?.addEventListener('message', this.onMessage);
   }
 
-  /** The radio starts here for the listener: every other tab lets go of it. */
-  claim(): void {
-    const claim: RadioClaim = { at: this.now(), tab: this.tab };
-    this.own = claim;
-    this.channel?.postMessage(claim);
+  /** The listener asks for the radio here: from now on an older claim elsewhere loses to it. */
+  request(): void {
+    this.own = { at: this.now(), tab: this.tab };
+    this.announced = false;
+  }
+
+  /** The radio plays here: the listener's request, if one is still untold, reaches every tab. */
+  announce(): void {
+    if (this.own === undefined || this.announced) return;
+    this.announced = true;
+    this.channel?.postMessage(this.own);
   }
 
   dispose(): void {

@@ -362,11 +362,16 @@ describe('RadioPlayerLoaderTest: stops the listener asks for', () => {
     expect(fake.log).toEqual(['stop']);
     expect(shown()).toBe('Play/play');
 
-    // A tap takes it back: the other tab hears this one's claim.
+    // A tap takes it back: the other tab hears this one's claim once it plays here.
     const claims: unknown[] = [];
     other.addEventListener('message', (event) => claims.push(event.data));
     fireEvent.click(screen.getByRole('button', { name: 'Play' }));
     expect(fake.log).toEqual(['stop', 'start']);
+    // Told once it plays here, so the other tab plays on until then.
+    await settle(1000);
+    expect(claims).toEqual([]);
+    fake.state.add(state(true));
+    await settle();
     await vi.waitFor(() => {
       expect(claims).toHaveLength(1);
     });

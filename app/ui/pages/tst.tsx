@@ -51,12 +51,13 @@ export class _RadioPlayerLoaderTestState {
   }
 
   /**
-   * First placed: stop whatever runs, then start afresh, taking the radio from any other tab. A
+   * First placed: stop whatever runs, then start afresh, taking the radio from any other tab once it
+   * plays here. A
    * stop the listener asks for later holds the automatic starts until they tap Play.
    */
   create(): void {
     this.stopMusic().catch(() => undefined);
-    this.tabs.claim();
+    this.tabs.request();
     this.pacer.startNow();
     this.listenerStops = AudioService.stoppedByListenerStream.listen((stopped) => {
       if (stopped) this.pacer.hold();
@@ -105,8 +106,10 @@ export class _RadioPlayerLoaderTestState {
     this.loadQueueOnPlay = true;
   }
 
+  /** Playing: the spacing starts over, and a tab that played before lets go now, not earlier. */
   seenPlaying(): void {
     this.pacer.reset();
+    this.tabs.announce();
   }
 
   /** The button a build shows; none for the empty box. */
@@ -130,7 +133,7 @@ export class _RadioPlayerLoaderTestState {
       icon: 'play',
       label: 'Play',
       onPress: () => {
-        this.tabs.claim();
+        this.tabs.request();
         this.pacer.startNow();
         this.loadQueueOnPlay = true;
       },

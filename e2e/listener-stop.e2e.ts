@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { resetStation, useBrowser } from './browser';
 import {
   backgroundWorkers,
+  mark,
   openApp,
   played,
   radioButton,
@@ -11,6 +12,7 @@ import {
   seen,
   sessionAction,
   setHidden,
+  silence,
   stationListeners,
   streamRequests,
   untilPlaying,
@@ -180,11 +182,18 @@ describe('one radio across tabs', () => {
 
     const second = await first.context().newPage();
     const secondRequests = streamRequests(second);
+    await mark(first);
     const opened = Date.now();
     await openApp(second, appUrl);
     await untilPlaying(second);
     const tookOverMs = Date.now() - opened;
     await untilStopped(first);
+    // The sound passes over: the first tab plays until the second does.
+    const heardAt = (await silence(second)).firstAdvanceAt ?? Number.NaN;
+    const now = Date.now();
+    const lastFirst = now - (await silence(first)).longestSilenceMs;
+    const gapMs = heardAt - lastFirst;
+    expect(gapMs, 'silence between the two tabs').toBeLessThan(1000);
     const before = await played(first);
     const since = Date.now();
     // Away and back, the first tab still starts nothing while the second plays.
@@ -211,7 +220,8 @@ describe('one radio across tabs', () => {
     expect(secondRequests.since(quiet)).toBe(0);
     expect(await stationListeners(stationUrl)).toBe(1);
     console.log(
-      `[tabs] second tab playing ${tookOverMs} ms after it was opened (splash included); ` +
+      `[tabs] second tab playing ${tookOverMs} ms after it was opened (splash included), ` +
+        `${gapMs < 0 ? `${-gapMs} ms of overlap` : `${gapMs} ms of silence`} between the tabs; ` +
         `first tab playing and second stopped ${backMs} ms after the tap`,
     );
   }, 90000);

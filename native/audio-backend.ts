@@ -1,6 +1,7 @@
 import type { BinaryMessenger } from '../platform/channels/messenger';
 import type { AudioElementHost } from '../platform/audio/audio-element-host';
 import { attachAudioPlayerBackend } from '../platform/audio/audio-player-backend';
+import { attachAudioSessionBackend } from '../platform/audio/audio-session-backend';
 import type { AudioAttachment } from './service-session';
 
 /** What the player tells the host beside its channel. */
@@ -16,15 +17,22 @@ export type AudioPlayerAttacher = (
   events?: AudioPlayerEvents,
 ) => AudioAttachment;
 
+/**
+ * The page's player and the page's audio session for one background context: its task plays and
+ * configures where the sound is. Disposed with the service, which deactivates a session the task
+ * left configured.
+ */
 export const defaultAudioPlayerAttacher: AudioPlayerAttacher = (messenger, element, events) => {
   const backend = attachAudioPlayerBackend(messenger, element, {
     onNowPlaying: (title) => {
       events?.onNowPlaying(title);
     },
   });
+  const session = attachAudioSessionBackend(messenger);
   return {
     dispose: () => {
       backend.detach();
+      session.detach();
     },
   };
 };

@@ -4,9 +4,19 @@
  * whose `type` is the part of the iOS category a browser can express. The configuration is kept
  * either way, so callers can read back what they asked for on every platform.
  *
+ * On the web the session belongs to the page, where the sound plays: a worker has no
+ * `navigator.audioSession`, so a worker's session carries each request to the page over
+ * `AUDIO_SESSION_CHANNEL` (served there by `attachAudioSessionBackend`).
+ *
  * Safe in the page, in a worker and in Node: `navigator` and its `audioSession` are looked up at
  * each use and may be missing.
  */
+import { MissingPluginException } from '../channels/channel-errors';
+import { MethodChannel } from '../channels/method-channel';
+import { currentWorkerScope } from '../channels/worker-scope';
+
+/** The channel from a worker's session to the page's: "configure" [configuration map], "deactivate". */
+export const AUDIO_SESSION_CHANNEL = 'zafirel/audioSession';
 
 export type IosAudioSessionCategory =
   'ambient' | 'soloAmbient' | 'playback' | 'record' | 'playAndRecord' | 'multiRoute';
@@ -141,6 +151,56 @@ function settle(change: () => void): Promise<void> {
   }
 }
 
+/**
+ * The configuration as it travels: a map of the settings given, in this order, the Android audio
+ * attributes as a map of their own.
+ */
+export function encodeAudioSessionConfiguration(
+  c: AudioSessionConfiguration,
+): Map<string, unknown> {
+  const map = new Map<string, unknown>();
+  const put = (key: string, value: unknown): void => {
+    if (value !== undefined) map.set(key, value);
+  };
+  put('iosCategory', c.iosCategory);
+  put('iosMode', c.iosMode);
+  put('iosCategoryOptions', c.iosCategoryOptions);
+  put('iosRouteSharingPolicy', c.iosRouteSharingPolicy);
+  put('iosActivationOptions', c.iosActivationOptions);
+  const attributes = c.androidAudioAttributes;
+  if (attributes !== undefined) {
+    map.set(
+      'androidAudioAttributes',
+      new Map<string, unknown>([
+        ['contentType', attributes.contentType],
+        ['flags', attributes.flags],
+        ['usage', attributes.usage],
+      ]),
+    );
+  }
+  put('androidAudioFocusGainType', c.androidAudioFocusGainType);
+  put('androidWillPauseWhenDucked', c.androidWillPauseWhenDucked);
+  return map;
+}
+
+let toPage: MethodChannel | undefined;
+
+/** In a worker, the channel to the page's session; undefined where the session is this context's. */
+function pageSession(): MethodChannel | undefined {
+  if (currentWorkerScope() === undefined) return undefined;
+  return (toPage ??= new MethodChannel(AUDIO_SESSION_CHANNEL));
+}
+
+/** Carries a request to the page; a page that serves no session (no host there) leaves it undone. */
+async function carry(channel: MethodChannel, method: string, args?: unknown): Promise<void> {
+  try {
+    await channel.invokeMethod(method, args);
+  } catch (error) {
+    if (error instanceof MissingPluginException) return;
+    throw new AudioSessionError(`The page's audio session refused "${method}"`, { cause: error });
+  }
+}
+
 let shared: Promise<AudioSession> | undefined;
 
 export class AudioSession {
@@ -161,6 +221,12 @@ export class AudioSession {
 
   /** Fails with `AudioSessionError` when the browser refuses; the configuration is then not kept. */
   configure(configuration: AudioSessionConfiguration): Promise<void> {
+    const page = pageSession();
+    if (page !== undefined) {
+      return carry(page, 'configure', encodeAudioSessionConfiguration(configuration)).then(() => {
+        this.current = configuration;
+      });
+    }
     return settle(() => {
       applyType(webTypeOf(configuration.iosCategory));
       this.current = configuration;
@@ -169,6 +235,8 @@ export class AudioSession {
 
   /** Gives the session back: the browser decides again how this page's sound mixes. */
   deactivate(): Promise<void> {
+    const page = pageSession();
+    if (page !== undefined) return carry(page, 'deactivate');
     return settle(() => {
       applyType('auto');
     });

@@ -350,7 +350,12 @@ describe.each(['android', 'ios'] as const)(
         await expect.poll(() => closed.includes(first), { timeout: 10000 }).toBe(true);
         const after = (await pluginCalls(shell, 'setPlaybackState')).slice(before);
         expect(after.map((c) => c.options!.playbackState)).toContain('none');
-        // The radio control starts the service again, and the plugin hears of it.
+        // The listener's stop holds: the control shows Play and starts nothing by itself.
+        await expect.poll(() => radioButtonName(shell)).toBe('Play');
+        await shell.waitForTimeout(2000);
+        expect(opened).toHaveLength(1);
+        // Tapped, the radio control starts the service again, and the plugin hears of it.
+        await shell.locator('.bottom-bar-radio button.radio-button').click();
         await expect.poll(() => opened.length, { timeout: 30000 }).toBe(2);
         await expect.poll(() => pluginState(shell), { timeout: 30000 }).toBe('playing');
       });

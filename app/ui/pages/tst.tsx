@@ -51,9 +51,9 @@ export class _RadioPlayerLoaderTestState {
   }
 
   /**
-   * First placed: stop whatever runs, then start afresh, taking the radio from any other tab once it
-   * plays here. A
-   * stop the listener asks for later holds the automatic starts until they tap Play.
+   * First placed: stop whatever runs, then start afresh, taking the radio from any other tab once
+   * it plays here. A stop the listener asks for later holds the automatic starts until they tap
+   * Play.
    */
   create(): void {
     this.stopMusic().catch(() => undefined);

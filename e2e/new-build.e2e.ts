@@ -124,7 +124,7 @@ describe('a new build', () => {
     await p.locator('.main-page').waitFor({ state: 'visible', timeout: 15000 });
   }, 90000);
 
-  it('comes in at the next launch, leaving the radio of a tab still open alone', async () => {
+  it('comes in at the next launch, leaving a tab still open on the old build, its sound going on until the new tab takes the radio over', async () => {
     const first = await page();
     await launchUnderWorker(first);
     build = 2;
@@ -133,7 +133,8 @@ describe('a new build', () => {
 
     await mark(first);
     const before = await played(first);
-    // The next launch: the app opened again, beside the tab that still plays.
+    // The next launch: the app opened again, beside the tab that still plays. The new tab takes the
+    // radio over only once its own radio plays, after its splash: until then the old tab plays on.
     const next = await first.context().newPage();
     await installProbe(next);
     await next.goto(frontUrl);

@@ -1,4 +1,5 @@
 import type { Page, Request } from 'playwright-core';
+import { watchVideoSources } from './support/video-sources';
 
 /**
  * What a listener sees and hears, read from outside the app: the radio control, the audio played,
@@ -33,13 +34,12 @@ declare global {
 export async function installProbe(p: Page): Promise<void> {
   // Run by tsx (the soak), the functions below carry esbuild's `__name` helper into the page.
   await p.addInitScript({ content: 'globalThis.__name ??= (fn) => fn;' });
+  await p.addInitScript(watchVideoSources);
   await p.addInitScript(() => {
     let markedAt = Date.now();
     let lastAdvanceAt = markedAt;
     let longest = 0;
     const last = new WeakMap<HTMLMediaElement, number>();
-    const sources = new Set<string>();
-    const videoSources = new Set<string>();
     let hidden = false;
 
     const probe: Window['__listener'] = {
@@ -56,7 +56,7 @@ export async function installProbe(p: Page): Promise<void> {
         hidden = value;
         document.dispatchEvent(new Event('visibilitychange'));
       },
-      liveMediaSources: () => [...sources].filter((url) => videoSources.has(url)).length,
+      liveMediaSources: () => window.__videoSources.live(),
       actions: new Map(),
     };
     window.__listener = probe;
@@ -99,31 +99,6 @@ export async function installProbe(p: Page): Promise<void> {
       else probe.actions.delete(action);
       setActionHandler(action, handler);
     };
-
-    const create = URL.createObjectURL.bind(URL);
-    const revoke = URL.revokeObjectURL.bind(URL);
-    URL.createObjectURL = (object: Blob | MediaSource) => {
-      const url = create(object);
-      if (object instanceof MediaSource) sources.add(url);
-      return url;
-    };
-    URL.revokeObjectURL = (url: string) => {
-      sources.delete(url);
-      videoSources.delete(url);
-      revoke(url);
-    };
-    const src = Object.getOwnPropertyDescriptor(HTMLMediaElement.prototype, 'src');
-    // eslint-disable-next-line @typescript-eslint/unbound-method -- called with the element as `this`
-    const setSrc = src?.set;
-    if (src && setSrc) {
-      Object.defineProperty(HTMLMediaElement.prototype, 'src', {
-        ...src,
-        set(this: HTMLMediaElement, url: string) {
-          if (this instanceof HTMLVideoElement && sources.has(url)) videoSources.add(url);
-          setSrc.call(this, url);
-        },
-      });
-    }
   });
 }
 

@@ -1,5 +1,6 @@
 import type { Page, Worker } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { startMapKeys } from '../service/protocol/start-map';
 import { resetStation, useBrowser } from './browser';
 import {
   audioAdvance,
@@ -56,23 +57,8 @@ const modes: readonly Mode[] = [
   },
 ];
 
-const START_KEYS = [
-  'callbackHandle',
-  'params',
-  'androidNotificationChannelName',
-  'androidNotificationChannelDescription',
-  'androidNotificationColor',
-  'androidNotificationIcon',
-  'androidShowNotificationBadge',
-  'androidNotificationClickStartsActivity',
-  'androidNotificationOngoing',
-  'androidResumeOnClick',
-  'androidStopForegroundOnPause',
-  'androidEnableQueue',
-  'androidArtDownscaleSize',
-  'fastForwardInterval',
-  'rewindInterval',
-];
+/** The keys of the client's "start" map, in the order it sends them. */
+const START_KEYS: readonly string[] = startMapKeys;
 
 /** The item the radio control loads into the queue, as its map travels. */
 function stationItemMap(streamUrl: string): Record<string, unknown> {

@@ -169,28 +169,13 @@ describe('TV engines', () => {
         configurable: true,
         value: () => true,
       });
-      const sources: string[] = [];
-      (window as unknown as { __videoSources: string[] }).__videoSources = sources;
-      const src = Object.getOwnPropertyDescriptor(HTMLMediaElement.prototype, 'src');
-      // eslint-disable-next-line @typescript-eslint/unbound-method -- called with the element as `this`
-      const setSrc = src?.set;
-      if (src && setSrc) {
-        Object.defineProperty(HTMLMediaElement.prototype, 'src', {
-          ...src,
-          set(this: HTMLMediaElement, url: string) {
-            if (this instanceof HTMLVideoElement) sources.push(url);
-            setSrc.call(this, url);
-          },
-        });
-      }
     });
     const tv = tvRequests(p);
     await openApp(p, appUrl);
     await openTv(p);
     await untilFramesAdvance(p, 10);
-    const sources = await p.evaluate(
-      () => (window as unknown as { __videoSources: string[] }).__videoSources,
-    );
+    // The probe openApp installs records every source given to a video element.
+    const sources = await p.evaluate(() => window.__videoSources.assigned);
     expect(sources[0]).toMatch(/playlist\.m3u8$/);
 
     // Chromium's own HLS breaks once a second element opens the same playlist, and the app has

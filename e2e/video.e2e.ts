@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { resetStation, setStationFaults, useBrowser } from './browser';
+import { watchVideoSources } from './support/video-sources';
 
 const { page, appUrl, stationUrl } = useBrowser();
 
@@ -21,43 +22,17 @@ interface Probe {
  * on its streaming path, is not counted).
  */
 async function openApp(p: Page): Promise<Probe> {
+  await p.addInitScript(watchVideoSources);
   await p.addInitScript(() => {
     const played: HTMLMediaElement[] = [];
-    const sources = new Set<string>();
-    const onVideo = new Set<string>();
     const w = window as unknown as Record<string, unknown>;
     w.__played = played;
-    w.__liveMediaSources = () => [...sources].filter((url) => onVideo.has(url)).length;
     // eslint-disable-next-line @typescript-eslint/unbound-method -- called with the element as `this`
     const play = HTMLMediaElement.prototype.play;
     HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
       if (!played.includes(this)) played.push(this);
       return play.call(this);
     };
-    const create = URL.createObjectURL.bind(URL);
-    const revoke = URL.revokeObjectURL.bind(URL);
-    URL.createObjectURL = (object: Blob | MediaSource) => {
-      const url = create(object);
-      if (object instanceof MediaSource) sources.add(url);
-      return url;
-    };
-    URL.revokeObjectURL = (url: string) => {
-      sources.delete(url);
-      onVideo.delete(url);
-      revoke(url);
-    };
-    const src = Object.getOwnPropertyDescriptor(HTMLMediaElement.prototype, 'src');
-    // eslint-disable-next-line @typescript-eslint/unbound-method -- called with the element as `this`
-    const setSrc = src?.set;
-    if (src && setSrc) {
-      Object.defineProperty(HTMLMediaElement.prototype, 'src', {
-        ...src,
-        set(this: HTMLMediaElement, url: string) {
-          if (this instanceof HTMLVideoElement && sources.has(url)) onVideo.add(url);
-          setSrc.call(this, url);
-        },
-      });
-    }
   });
   const probe: Probe = { errors: [], tvRequests: [] };
   p.on('pageerror', (error) => probe.errors.push(error.message));
@@ -110,11 +85,10 @@ function mediaState(p: Page) {
   return p.evaluate(() => {
     const w = window as unknown as {
       __played: HTMLMediaElement[];
-      __liveMediaSources: () => number;
     };
     return {
       videos: document.querySelectorAll('video').length,
-      liveMediaSources: w.__liveMediaSources(),
+      liveMediaSources: window.__videoSources.live(),
       radio: w.__played
         .filter((el) => el.localName === 'audio')
         .map((el) => ({ time: el.currentTime, paused: el.paused })),

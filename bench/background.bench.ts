@@ -7,20 +7,11 @@ import {
   workerSessions,
   type TargetSession,
 } from './cdp';
-import {
-  freshPage,
-  initScript,
-  launchBrowser,
-  sleep,
-  until,
-  type FreshPage,
-  type Lab,
-} from './lab';
+import { freshPage, launchBrowser, sleep, until, type FreshPage, type Lab } from './lab';
 import { endFigure, figure, type Figure } from './measure';
 import { loopback } from './network-profiles';
-import { audioTrace, firstFrame, installProbe, snapshot, soundTimes } from './page-probes';
+import { audioTrace, firstFrame, probeScript, snapshot, soundTimes } from './page-probes';
 
-const probe = initScript(installProbe, undefined);
 const MB = 1024 * 1024;
 const CPU_WINDOWS = 10;
 const CPU_WINDOW_MS = 6000;
@@ -34,7 +25,7 @@ interface Side {
 
 async function side(lab: Lab): Promise<Side> {
   const browser = await launchBrowser(lab);
-  const page = await freshPage(browser, loopback, [probe]);
+  const page = await freshPage(browser, loopback, [probeScript]);
   return { browser, page, session: await pageSession(page.page) };
 }
 

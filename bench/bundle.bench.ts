@@ -1,12 +1,11 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { freshPage, initScript, launchBrowser, sleep, until, type Lab } from './lab';
+import { freshPage, launchBrowser, sleep, until, type Lab } from './lab';
 import { figure, type Figure } from './measure';
 import { loopback } from './network-profiles';
-import { firstFrame, installProbe, snapshot } from './page-probes';
+import { firstFrame, probeScript, snapshot } from './page-probes';
 
-const probe = initScript(installProbe, undefined);
 const KB = 1024;
 
 const gzipBytes = (file: string): number => gzipSync(readFileSync(file)).length;
@@ -65,7 +64,7 @@ export async function bundleFigures(
   lab: Lab,
 ): Promise<{ figures: Figure[]; details: BundleDetails }> {
   const browser = await launchBrowser(lab);
-  const p = await freshPage(browser, loopback, [probe]);
+  const p = await freshPage(browser, loopback, [probeScript]);
   const fetched: { url: string; at: number }[] = [];
   p.context.on('request', (request) => {
     const type = request.resourceType();

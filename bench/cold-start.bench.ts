@@ -1,9 +1,7 @@
-import { freshPage, initScript, launchBrowser, until, type Lab } from './lab';
+import { freshPage, launchBrowser, until, type Lab } from './lab';
 import { figure, type Figure } from './measure';
 import type { NetworkProfile } from './network-profiles';
-import { installProbe, snapshot } from './page-probes';
-
-const probe = initScript(installProbe, undefined);
+import { probeScript, snapshot } from './page-probes';
 
 /** ms after navigation start of the first contentful paint of `url`, in a fresh context. */
 async function firstContentfulPaint(
@@ -12,7 +10,7 @@ async function firstContentfulPaint(
   profile: NetworkProfile,
   url: string,
 ): Promise<number | undefined> {
-  const p = await freshPage(browser, profile, [probe]);
+  const p = await freshPage(browser, profile, [probeScript]);
   try {
     await p.page.goto(url, { waitUntil: 'commit' });
     return await until(

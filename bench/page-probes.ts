@@ -1,4 +1,5 @@
 import type { Page } from 'playwright-core';
+import { initScript } from './lab';
 
 /** A span of playback in which the element's time kept moving, in page milliseconds. */
 export interface Segment {
@@ -243,6 +244,9 @@ export function installProbe(): void {
   };
   window.__bench = bench;
 }
+
+/** `installProbe` as the init script every bench page is opened with. */
+export const probeScript = initScript(installProbe, undefined);
 
 export function snapshot(page: Page): Promise<ProbeSnapshot> {
   return page.evaluate(() => window.__bench.snapshot());

@@ -1,7 +1,6 @@
 import type { Browser } from 'playwright-core';
 import {
   freshPage,
-  initScript,
   launchBrowser,
   sleep,
   until,
@@ -14,7 +13,7 @@ import type { NetworkProfile } from './network-profiles';
 import {
   audioTrace,
   firstFrame,
-  installProbe,
+  probeScript,
   snapshot,
   soundTimes,
   type ProbeSnapshot,
@@ -22,7 +21,6 @@ import {
 import { BARE_TV, type BareTv, type StartRun } from './start-run';
 import { startTable } from './start-table';
 
-const probe = initScript(installProbe, undefined);
 const SOUND_TIMEOUT_MS = 25_000;
 const FRAME_TIMEOUT_MS = 20_000;
 
@@ -125,17 +123,17 @@ async function coldStart(
   lane: RadioLane,
   serviceWorker: StartRun['serviceWorker'],
 ): Promise<StartRun> {
-  const ours = await freshPage(browser, profile, [probe], {
+  const ours = await freshPage(browser, profile, [probeScript], {
     blockServiceWorkers: serviceWorker === 'blocked',
   });
-  const bare = await freshPage(browser, profile, [probe]);
+  const bare = await freshPage(browser, profile, [probeScript]);
   const bareTv = new Map<BareTv, FreshPage>();
   const pages = [ours, bare];
   try {
     if (phase.tv) {
       const playlist = `${lab.station.url}/8072/8072/playlist.m3u8`;
       for (const [name, query] of Object.entries(BARE_TV) as [BareTv, string][]) {
-        const page = await freshPage(browser, profile, [probe]);
+        const page = await freshPage(browser, profile, [probeScript]);
         pages.push(page);
         await openReady(
           page,

@@ -1,7 +1,6 @@
 import type { Browser } from 'playwright-core';
 import {
   freshPage,
-  initScript,
   launchBrowser,
   sleep,
   until,
@@ -11,10 +10,9 @@ import {
 } from './lab';
 import { figure, type Figure } from './measure';
 import { loopback } from './network-profiles';
-import { audioTrace, installProbe, soundTimes, type ProbeSnapshot } from './page-probes';
+import { audioTrace, probeScript, soundTimes, type ProbeSnapshot } from './page-probes';
 import { quietPage, type QuietPage } from './quiet-page';
 
-const probe = initScript(installProbe, undefined);
 const RADIO_BUTTON = '.bottom-bar-radio button.radio-button';
 const STEADY_TIMEOUT_MS = 15_000;
 
@@ -24,7 +22,7 @@ interface Side {
 }
 
 async function side(browser: Browser): Promise<Side> {
-  const page = await freshPage(browser, loopback, [probe]);
+  const page = await freshPage(browser, loopback, [probeScript]);
   return { page, quiet: await quietPage(page.page) };
 }
 

@@ -1,32 +1,19 @@
-import { afterAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { FaultTarget } from './faults';
 import { splitFrames } from './mp3-frames';
-import { startStation, type Station } from './server';
-import { open, sleep, waitUntil } from './test-support';
+import type { Station } from './server';
+import { open, sleep, waitUntil, useStations, FAULT_PATHS } from './test-support';
 
-const started: Station[] = [];
-async function station(): Promise<Station> {
-  const s = await startStation({ port: 0 });
-  started.push(s);
-  return s;
-}
-afterAll(async () => {
-  await Promise.all(started.map((s) => s.close()));
-});
+const station = useStations();
 
-const PATHS: Record<FaultTarget, string> = {
-  stream: '/stream',
-  playlist: '/8072/8072/playlist.m3u8',
-  segments: '/8072/8072/seg-7.ts',
-};
-const TARGETS = Object.keys(PATHS) as FaultTarget[];
+const TARGETS = Object.keys(FAULT_PATHS) as FaultTarget[];
 /** Each target with another one that the switch must leave alone. */
 const PAIRS = TARGETS.map((t, i) => [t, TARGETS[(i + 1) % TARGETS.length]!] as const);
 
 /** Status of a request, or "refused" when the connection was dropped without an answer. */
 async function statusOf(s: Station, target: FaultTarget): Promise<number | 'refused'> {
   try {
-    const res = await open(`${s.url}${PATHS[target]}`);
+    const res = await open(`${s.url}${FAULT_PATHS[target]}`);
     res.close();
     return res.status;
   } catch {
@@ -54,11 +41,11 @@ describe.concurrent('fault switches', () => {
   it.each(PAIRS)('htmlPage %s answers 200 with HTML there, not for %s', async (target, other) => {
     const s = await station();
     s.setFaults({ htmlPage: [target] });
-    const page = await fetch(`${s.url}${PATHS[target]}`);
+    const page = await fetch(`${s.url}${FAULT_PATHS[target]}`);
     expect(page.status).toBe(200);
     expect(page.headers.get('content-type')).toMatch(/^text\/html/);
     expect(await page.text()).toMatch(/^<!doctype html>/);
-    const media = await open(`${s.url}${PATHS[other]}`);
+    const media = await open(`${s.url}${FAULT_PATHS[other]}`);
     media.close();
     expect(media.status).toBe(200);
     expect(media.headers['content-type']).not.toMatch(/html/);
@@ -76,8 +63,8 @@ describe.concurrent('fault switches', () => {
     async (target, other) => {
       const s = await station();
       s.setFaults({ firstByteDelayMs: { [target]: 300 } });
-      const slow = await open(`${s.url}${PATHS[target]}`);
-      const fast = await open(`${s.url}${PATHS[other]}`);
+      const slow = await open(`${s.url}${FAULT_PATHS[target]}`);
+      const fast = await open(`${s.url}${FAULT_PATHS[other]}`);
       slow.close();
       fast.close();
       expect(slow.status).toBe(200);
@@ -106,7 +93,7 @@ describe.concurrent('fault switches', () => {
     const s = await station();
     s.setFaults({ stall: [target] });
     let answered = false;
-    const pending = open(`${s.url}${PATHS[target]}`).then((res) => {
+    const pending = open(`${s.url}${FAULT_PATHS[target]}`).then((res) => {
       answered = true;
       return res;
     });

@@ -1,17 +1,9 @@
-import { afterAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { ICECAST_LIKE } from './preflight';
-import { startStation, type Station } from './server';
-import { open } from './test-support';
+import type { Station } from './server';
+import { open, useStations } from './test-support';
 
-const started: Station[] = [];
-async function station(options: Parameters<typeof startStation>[0] = {}): Promise<Station> {
-  const s = await startStation({ port: 0, ...options });
-  started.push(s);
-  return s;
-}
-afterAll(async () => {
-  await Promise.all(started.map((s) => s.close()));
-});
+const station = useStations();
 
 const preflight = {
   method: 'OPTIONS',

@@ -1,24 +1,16 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { SHOW_TITLES } from './icy';
 import { DEFAULT_MEDIA_DIR } from './media';
 import { parseFrameHeader, splitFrames } from './mp3-frames';
-import { startStation, type Station, type StationOptions } from './server';
-import { deinterleave, fetchBody, open, sleep, waitUntil } from './test-support';
+import { startStation, type Station } from './server';
+import { deinterleave, fetchBody, open, sleep, waitUntil, useStations } from './test-support';
 
 const BYTES_PER_SEC = 8000; // 64 kbit/s
 const PLAYLIST = '/8072/8072/playlist.m3u8';
 
-const started: Station[] = [];
-async function station(options: StationOptions = {}): Promise<Station> {
-  const s = await startStation({ port: 0, ...options });
-  started.push(s);
-  return s;
-}
-afterAll(async () => {
-  await Promise.all(started.map((s) => s.close()));
-});
+const station = useStations();
 
 /** A chain of whole frames from the first byte to the last complete one. */
 function isFrameChain(data: Buffer): boolean {

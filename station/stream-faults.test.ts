@@ -1,4 +1,4 @@
-import { afterAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { splitAdtsFrames } from './adts-frames';
 import {
   clockAhead,
@@ -11,24 +11,18 @@ import {
 import type { FaultSwitches, FaultTarget } from './faults';
 import { garbageFrames } from './garbage';
 import { parseFrameHeader, splitFrames } from './mp3-frames';
-import { startStation, type Station } from './server';
-import { fetchBody, open, sleep, waitUntil, type OpenResponse } from './test-support';
+import type { Station } from './server';
+import {
+  fetchBody,
+  open,
+  sleep,
+  waitUntil,
+  type OpenResponse,
+  useStations,
+  FAULT_PATHS,
+} from './test-support';
 
-const started: Station[] = [];
-async function station(): Promise<Station> {
-  const s = await startStation({ port: 0 });
-  started.push(s);
-  return s;
-}
-afterAll(async () => {
-  await Promise.all(started.map((s) => s.close()));
-});
-
-const PATHS: Record<FaultTarget, string> = {
-  stream: '/stream',
-  playlist: '/8072/8072/playlist.m3u8',
-  segments: '/8072/8072/seg-7.ts',
-};
+const station = useStations();
 
 /** A stream's first bytes: the burst and a little live audio. */
 async function firstBytes(
@@ -133,7 +127,7 @@ describe.concurrent('what a new stream sends under each switch', () => {
     async (target) => {
       const s = await station();
       s.setFaults({ captivePortal: [target] });
-      const res = await fetchBody(`${s.url}${PATHS[target]}`);
+      const res = await fetchBody(`${s.url}${FAULT_PATHS[target]}`);
       expect(res.status).toBe(200);
       expect(res.headers['content-type']).toMatch(/^text\/html/);
       expect(res.headers['access-control-allow-origin']).toBeUndefined();
@@ -146,14 +140,14 @@ describe.concurrent('what a new stream sends under each switch', () => {
     async (target) => {
       const s = await station();
       s.setFaults({ redirect: [target] });
-      const res = await fetchBody(`${s.url}${PATHS[target]}?from=app`);
+      const res = await fetchBody(`${s.url}${FAULT_PATHS[target]}?from=app`);
       expect(res.status).toBe(302);
-      expect(res.headers.location).toBe(`${s.relayUrl}${PATHS[target]}?from=app`);
+      expect(res.headers.location).toBe(`${s.relayUrl}${FAULT_PATHS[target]}?from=app`);
       expect(new URL(s.relayUrl).origin).not.toBe(new URL(s.url).origin);
       const followed = await open(res.headers.location ?? '');
       followed.close();
       expect(followed.status).toBe(200);
-      const preflight = await fetchBody(`${s.url}${PATHS[target]}`, {
+      const preflight = await fetchBody(`${s.url}${FAULT_PATHS[target]}`, {
         method: 'OPTIONS',
         headers: { Origin: 'http://app.example', 'Access-Control-Request-Method': 'GET' },
       });

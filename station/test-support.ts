@@ -1,5 +1,31 @@
-/** HTTP and ICY helpers for the station's tests. */
+/** Setup, HTTP and ICY helpers for the station's tests. */
 import { request, type IncomingHttpHeaders } from 'node:http';
+import { afterAll } from 'vitest';
+import type { FaultTarget } from './faults';
+import { startStation, type Station, type StationOptions } from './server';
+
+/**
+ * For one test file: a starter of stations on free ports, every one of them closed after the
+ * file's last test.
+ */
+export function useStations(): (options?: StationOptions) => Promise<Station> {
+  const started: Station[] = [];
+  afterAll(async () => {
+    await Promise.all(started.map((s) => s.close()));
+  });
+  return async (options = {}) => {
+    const s = await startStation({ port: 0, ...options });
+    started.push(s);
+    return s;
+  };
+}
+
+/** A path of each fault target on the station. */
+export const FAULT_PATHS: Readonly<Record<FaultTarget, string>> = {
+  stream: '/stream',
+  playlist: '/8072/8072/playlist.m3u8',
+  segments: '/8072/8072/seg-7.ts',
+};
 
 export interface OpenResponse {
   status: number;

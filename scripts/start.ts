@@ -3,6 +3,7 @@
  * Vite's dev server. One process; Ctrl-C or SIGTERM ends the station and the app server together.
  */
 import { createServer } from 'vite';
+import { closeOnSignals } from '../station/close-on-signals';
 import { startStation } from '../station/server';
 import { buildApp } from './build-app';
 import { startStaticServer } from './static-server';
@@ -41,20 +42,7 @@ async function main(): Promise<void> {
   }
   console.log(`Radio Zafirel is running: open ${url}`);
 
-  let stopping = false;
-  const stop = (): void => {
-    if (stopping) return;
-    stopping = true;
-    Promise.all(closers.map((close) => close())).then(
-      () => process.exit(0),
-      (error: unknown) => {
-        console.error(error);
-        process.exit(1);
-      },
-    );
-  };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
+  closeOnSignals(() => Promise.all(closers.map((close) => close())));
 }
 
 main().catch((error: unknown) => {

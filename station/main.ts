@@ -6,6 +6,7 @@
  * STATION_ICECAST_LIKE=1 to meet listeners as Icecast does (first byte after 0.6 s, preflights
  * hung up).
  */
+import { closeOnSignals } from './close-on-signals';
 import { StationError } from './errors';
 import { ICECAST_LIKE } from './preflight';
 import { startStation } from './server';
@@ -32,21 +33,7 @@ async function main(): Promise<void> {
   });
   console.log(`Demo station on ${station.url} (relay ${station.relayUrl})`);
 
-  let stopping = false;
-  const stop = (): void => {
-    // A second signal means the first close is stuck: leave at once.
-    if (stopping) process.exit(1);
-    stopping = true;
-    station.close().then(
-      () => process.exit(0),
-      (error: unknown) => {
-        console.error(error);
-        process.exit(1);
-      },
-    );
-  };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
+  closeOnSignals(() => station.close());
 }
 
 main().catch((error: unknown) => {

@@ -72,12 +72,16 @@ describe('RadioTabs', () => {
     return t;
   }
 
-  it('lets the older tab go when a newer one claims, and takes it back on its own next claim', async () => {
+  /** Two tabs, "a" and "b", on one channel, with the clock they both read and what they let go. */
+  function twoTabs(now: number) {
     const hub = new Hub();
-    const clock = { now: 1000 };
+    const clock = { now };
     const log: string[] = [];
-    const first = tabs(hub, 'a', clock, log);
-    const second = tabs(hub, 'b', clock, log);
+    return { clock, log, a: tabs(hub, 'a', clock, log), b: tabs(hub, 'b', clock, log) };
+  }
+
+  it('lets the older tab go when a newer one claims, and takes it back on its own next claim', async () => {
+    const { clock, log, a: first, b: second } = twoTabs(1000);
     first.request();
     first.announce();
     await delivered();
@@ -100,11 +104,7 @@ describe('RadioTabs', () => {
   });
 
   it('of two claims made at once, lets exactly one tab go', async () => {
-    const hub = new Hub();
-    const clock = { now: 5000 };
-    const log: string[] = [];
-    const a = tabs(hub, 'a', clock, log);
-    const b = tabs(hub, 'b', clock, log);
+    const { log, a, b } = twoTabs(5000);
     a.request();
     b.request();
     a.announce();
@@ -114,11 +114,7 @@ describe('RadioTabs', () => {
   });
 
   it('lets a tab go whose request is beaten before it plays', async () => {
-    const hub = new Hub();
-    const clock = { now: 1 };
-    const log: string[] = [];
-    const a = tabs(hub, 'a', clock, log);
-    const b = tabs(hub, 'b', clock, log);
+    const { clock, log, a, b } = twoTabs(1);
     a.request();
     clock.now = 2;
     b.request();
@@ -132,11 +128,7 @@ describe('RadioTabs', () => {
   });
 
   it('ignores a tab that claims nothing and hears nothing once disposed', async () => {
-    const hub = new Hub();
-    const clock = { now: 1 };
-    const log: string[] = [];
-    const a = tabs(hub, 'a', clock, log);
-    const b = tabs(hub, 'b', clock, log);
+    const { clock, log, a, b } = twoTabs(1);
     a.request();
     a.announce();
     a.dispose();

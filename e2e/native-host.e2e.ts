@@ -1,6 +1,7 @@
 import type { Page, Worker } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { useBrowser } from './browser';
+import { workersOf } from './support/workers';
 
 const { page, appUrl } = useBrowser();
 
@@ -50,13 +51,7 @@ async function instrument(p: Page): Promise<{ opened: Worker[]; closed: Worker[]
       },
     });
   });
-  const opened: Worker[] = [];
-  const closed: Worker[] = [];
-  p.on('worker', (worker) => {
-    opened.push(worker);
-    worker.on('close', () => closed.push(worker));
-  });
-  return { opened, closed };
+  return workersOf(p);
 }
 
 const radioButtonName = (p: Page) =>

@@ -6,9 +6,10 @@
  * native sides differ in one thing: Android answers each action registration's callback, iOS sends
  * every remote command to one "actionHandler" listener.
  */
-import type { Page, Worker } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { useBrowser } from './browser';
+import { workersOf } from './support/workers';
 import {
   collectConsole,
   instrument,
@@ -200,16 +201,6 @@ async function pressPlugin(p: Page, platform: Platform, action: string): Promise
 
 /** Consecutive repeats dropped: the plugin is sent changes only. */
 const changes = (values: string[]) => values.filter((v, i) => i === 0 || v !== values[i - 1]);
-
-function workersOf(p: Page): { opened: Worker[]; closed: Worker[] } {
-  const opened: Worker[] = [];
-  const closed: Worker[] = [];
-  p.on('worker', (worker) => {
-    opened.push(worker);
-    worker.on('close', () => closed.push(worker));
-  });
-  return { opened, closed };
-}
 
 /**
  * Until the radio plays after the radio control's one-time queue reload (pause, new queue, play):

@@ -57,7 +57,8 @@ const total = (files: readonly string[]): number =>
 
 /**
  * Gzip sizes (zlib's default level, as a server compresses) of what the page fetches before the
- * splash paints, before the TV button, after it, and of the worker; read from the network of one
+ * splash paints, before the main screen shows, after it (the TV code, prefetched while the main
+ * screen idles or fetched on the tap), and of the worker; read from the network of one
  * loopback run (the service worker's precache left out) and the built files.
  */
 export async function bundleFigures(
@@ -71,14 +72,16 @@ export async function bundleFigures(
     if (request.serviceWorker() !== null || (type !== 'script' && type !== 'stylesheet')) return;
     fetched.push({ url: request.url(), at: Date.now() });
   });
-  let tvAt = Infinity;
+  let shownAt = Infinity;
   let workerUrls: string[] = [];
   try {
     await p.page.goto(lab.appUrl);
     await p.page.locator('.main-page').waitFor({ state: 'visible', timeout: 20_000 });
+    // The TV code is fetched while the main screen idles (after this moment) or on the tap, so it
+    // counts as the TV's either way.
+    shownAt = Date.now();
     await sleep(1500);
     workerUrls = (await snapshot(p.page)).workers;
-    tvAt = Date.now();
     await p.page.locator('.tv-button').click();
     await until(async () => firstFrame(await snapshot(p.page)), 20_000, 100);
     await sleep(1000);
@@ -97,8 +100,8 @@ export async function bundleFigures(
         .filter((f) => !workerFiles.has(f)),
     ),
   ];
-  const mainScreen = pageFiles((at) => at < tvAt);
-  const tv = pageFiles((at) => at >= tvAt).filter((f) => !mainScreen.includes(f));
+  const mainScreen = pageFiles((at) => at < shownAt);
+  const tv = pageFiles((at) => at >= shownAt).filter((f) => !mainScreen.includes(f));
   const fixtureAssets = join(lab.outDir, '__fixtures', 'assets');
   const bareHls = readdirSync(fixtureAssets)
     .filter((f) => /^hls-[\w-]+\.js$/.test(f))
@@ -136,7 +139,7 @@ export async function bundleFigures(
         },
       ),
       figure(
-        'bundle: main screen with the radio, before the TV button (gzip)',
+        'bundle: main screen with the radio, fetched before it shows (gzip)',
         'KB',
         [total(mainScreen)],
         null,
@@ -146,7 +149,7 @@ export async function bundleFigures(
         },
       ),
       figure(
-        'bundle: TV chunk (hls.js + overlay) vs bare hls.js (gzip)',
+        'bundle: TV code (screen, hls.js, overlay; prefetched when idle) vs bare hls.js (gzip)',
         'KB',
         [total(tv)],
         [total(bareHls)],

@@ -31,8 +31,11 @@ export interface PageAudioPlayerOptions {
   readonly onTitle: (title: string | null) => void;
 }
 
-/** A play asked this long into a load that still waits for audio asks the server afresh. */
-const RETAP_MS = 1000;
+/**
+ * A play asked this long into a load that still waits for audio asks the server afresh: the wait
+ * is likely a held connection. Sooner, the answer is likely on its way (a slow first byte).
+ */
+const RETAP_MS = 3000;
 
 function seconds(n: number): number {
   return Number.isFinite(n) ? n : 0;

@@ -3,7 +3,9 @@
  * build against the demo station, with the app sent away and brought back, paused and played, and
  * the TV screen visited, on a fixed schedule. It prints the page's and the worker's heap and the DOM
  * node count at the start and at the end (and every few minutes between), the share of the time the
- * radio was heard, and whether the app ended in a truthful state with nothing left behind. Not part
+ * radio was heard, and whether the app ended in a truthful state with nothing left behind. Before
+ * that, the station is gone for 5 minutes (SOAK_OUTAGE_MINUTES, 0 for none) while the app is away:
+ * the service must stay up and the sound come back within 12 s of the station's return. Not part
  * of `npm test`.
  */
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
@@ -12,6 +14,9 @@ import { chromium, type Page } from 'playwright-core';
 import {
   backgroundWorkers,
   closeTv,
+  mark,
+  silence,
+  untilPlayedMore,
   mb,
   memory,
   openApp,
@@ -47,7 +52,76 @@ interface Step {
   run(p: Page): Promise<void>;
 }
 
+const outageMinutes = Number(process.env.SOAK_OUTAGE_MINUTES ?? '5');
+if (!Number.isFinite(outageMinutes) || outageMinutes < 0) {
+  throw new Error(
+    `SOAK_OUTAGE_MINUTES must be minutes (0 for none), not "${process.env.SOAK_OUTAGE_MINUTES ?? ''}"`,
+  );
+}
+/** Sound after the station's return, at most. */
+const OUTAGE_RECOVERY_LIMIT_MS = 12_000;
+
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+async function stationControl(stationUrl: string, path: string, body?: unknown): Promise<void> {
+  const res = await fetch(`${stationUrl}/control${path}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  if (!res.ok) throw new Error(`Station control ${path || '/'} answered ${res.status}`);
+}
+
+interface OutageResult {
+  /** Worker counts seen while the station was gone. */
+  readonly workers: number[];
+  readonly requests: number;
+  /** From the station's return to the first audio advance; null when none came. */
+  readonly recoveryMs: number | null;
+}
+
+/**
+ * The station refuses every connection for `ms` while the app is away (the running stream cut),
+ * then comes back; the app stays away until the sound is back.
+ */
+async function longOutage(
+  p: Page,
+  stationUrl: string,
+  ms: number,
+  requests: { readonly at: number[] },
+): Promise<OutageResult> {
+  await setHidden(p, true);
+  const before = requests.at.length;
+  await stationControl(stationUrl, '', { refuse: ['stream'], cutAfterSeconds: 0 });
+  await sleep(700);
+  await stationControl(stationUrl, '', { cutAfterSeconds: null });
+  const workers: number[] = [];
+  const until = Date.now() + ms;
+  let nextNote = Date.now() + 60_000;
+  while (Date.now() < until) {
+    workers.push(backgroundWorkers(p).length);
+    if (Date.now() >= nextNote) {
+      nextNote += 60_000;
+      console.log(
+        `  outage: ${((ms - (until - Date.now())) / 60_000).toFixed(1)} min, ` +
+          `${requests.at.length - before} tries, workers ${backgroundWorkers(p).length}`,
+      );
+    }
+    await sleep(1000);
+  }
+  const back = await mark(p);
+  await stationControl(stationUrl, '/reset');
+  let recoveryMs: number | null = null;
+  try {
+    await untilPlayedMore(p, 1, OUTAGE_RECOVERY_LIMIT_MS + 10_000);
+    const { firstAdvanceAt } = await silence(p);
+    recoveryMs = firstAdvanceAt === null ? null : firstAdvanceAt - back;
+  } catch {
+    recoveryMs = null;
+  }
+  await setHidden(p, false);
+  return { workers, requests: requests.at.length - before, recoveryMs };
+}
 
 const steps: readonly Step[] = [
   { name: 'play', run: () => sleep(40_000) },
@@ -143,6 +217,20 @@ async function main(): Promise<void> {
     await openApp(p, app.url);
     await untilPlaying(p);
 
+    let outage: OutageResult | undefined;
+    if (outageMinutes > 0) {
+      console.log(`Soak: the station gone for ${outageMinutes} min while the app is away…`);
+      outage = await longOutage(p, station.url, outageMinutes * 60_000, stream);
+      console.log(
+        `Outage of ${outageMinutes} min while away: ${outage.requests} tries, workers seen ` +
+          `${[...new Set(outage.workers)].join('/')}, sound ` +
+          (outage.recoveryMs === null
+            ? 'never came back'
+            : `${(outage.recoveryMs / 1000).toFixed(2)} s after the station's return`),
+      );
+      await untilPlaying(p);
+    }
+
     const started = Date.now();
     const deadline = started + minutes * 60_000;
     const rows: Row[] = [{ atMinutes: 0, memory: await memory(p) }];
@@ -185,6 +273,13 @@ async function main(): Promise<void> {
     const end = await memory(p);
     const view = await radioView(p);
     const checks = {
+      ...(outage === undefined
+        ? {}
+        : {
+            'service up all through the outage': outage.workers.every((n) => n === 1),
+            [`sound within ${OUTAGE_RECOVERY_LIMIT_MS / 1000} s of the station's return`]:
+              outage.recoveryMs !== null && outage.recoveryMs <= OUTAGE_RECOVERY_LIMIT_MS,
+          }),
       'every step ran': failure === undefined,
       'shows Pause and the session plays': view.button === 'Pause' && view.session === 'playing',
       'one background worker': backgroundWorkers(p).length === 1,
@@ -219,7 +314,20 @@ async function main(): Promise<void> {
     writeFileSync(
       'test-results/soak-latest.json',
       JSON.stringify(
-        { minutes, rounds, wallMs, heard, pausedMs, rows, warm, end, checks, failure, errors },
+        {
+          minutes,
+          rounds,
+          wallMs,
+          heard,
+          pausedMs,
+          rows,
+          warm,
+          end,
+          outage: outage && { ...outage, workers: [...new Set(outage.workers)] },
+          checks,
+          failure,
+          errors,
+        },
         null,
         2,
       ) + '\n',

@@ -99,7 +99,7 @@ describe('radio stream faults', () => {
     },
   );
 
-  it('a first byte 10 s late: Play with the busy ring on one held connection, then plays', async () => {
+  it('a first byte 10 s late: Play with the busy ring on one held connection, asked again at 8 s, then plays', async () => {
     await setStationFaults(stationUrl, { firstByteDelayMs: { stream: 10000 } });
     const p = await page();
     const requests = streamRequests(p);
@@ -113,20 +113,21 @@ describe('radio stream faults', () => {
     await mark(p);
     // The queue reload after the first sound would wait 10 s more: the slow answer is the fault.
     await setStationFaults(stationUrl, { firstByteDelayMs: { stream: 0 } });
-    const during = await sample(p, stationUrl, Math.max(0, askedAt + 8000 - Date.now()));
+    const during = await sample(p, stationUrl, Math.max(0, askedAt + 7500 - Date.now()));
     expect(seen(during)).toEqual(new Set(['Play+busy']));
     expect(during.map((s) => s.workers)).toEqual(during.map(() => 1));
-    // Waited for, not given up on and asked again.
+    // Waited for until the watchdog's 8 s, not given up on before.
     expect(requests.at).toHaveLength(1);
 
     const firstSound = await recoveredAfter(p, askedAt);
     await untilPlaying(p);
     report('first byte 10 s late', {
       'first sound after the request': firstSound,
-      'beyond the 10 s hold': firstSound - 10000,
+      'beyond the 8 s watchdog': firstSound - 8000,
     });
-    expect(firstSound).toBeGreaterThanOrEqual(9500);
-    expect(firstSound).toBeLessThan(15000);
+    // The load fails at 8 s and the radio control starts again (its first restart comes at once).
+    expect(firstSound).toBeGreaterThanOrEqual(7500);
+    expect(firstSound).toBeLessThan(12000);
     await oneOfEach(p);
   });
 

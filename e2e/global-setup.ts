@@ -11,6 +11,8 @@ declare module 'vitest' {
   export interface ProvidedContext {
     appUrl: string;
     stationUrl: string;
+    /** The station's second origin, where its redirect fault sends the stream. */
+    relayUrl: string;
     chromiumPath: string;
   }
 }
@@ -39,6 +41,7 @@ export async function setup(project: TestProject): Promise<void> {
   });
   project.provide('appUrl', app.url);
   project.provide('stationUrl', station.url);
+  project.provide('relayUrl', station.relayUrl);
   project.provide('chromiumPath', chromiumPath);
 }
 

@@ -202,8 +202,8 @@ describe.skipIf(missing.length > 0)('against Icecast and an ffmpeg live HLS', ()
     expect(await radioButtonName(p)).toBe('Pause');
   }, 90000);
 
-  it('a source that does not come back: the service stops cleanly and the control restarts it with backoff', async () => {
-    const { p, log, alive } = await open();
+  it('a source gone for 40 s: the same service stays up, buffering, and plays on once it is back', async () => {
+    const { p, alive } = await open();
     await untilPlaying(p);
     const before = await lastSeq(p);
 
@@ -214,42 +214,23 @@ describe.skipIf(missing.length > 0)('against Icecast and an ffmpeg live HLS', ()
       timeout: 25000,
       where: (e) => deliveredState(e).processingState === Processing.buffering,
     });
-    // The player gives up after its reconnection tries (about 24 s), and the task stops.
-    const stopped = await waitForCall(p, 'background→host', 'stopped', {
-      after: before,
-      timeout: 45000,
-    });
-    const onStopped = await waitForCall(p, 'host→client', 'onStopped', { after: stopped.seq });
-    await expect.poll(() => radioButtonName(p)).toBe('Play');
-
-    // Each new start loads a mount that has no source, fails, and stops; the starts spread out.
-    await expect
-      .poll(async () => calls(await readTraffic(p, onStopped.seq), 'client→host', 'start').length, {
-        timeout: 20000,
-        interval: 250,
-      })
-      .toBeGreaterThanOrEqual(3);
-    const since = await readTraffic(p, onStopped.seq);
-    const starts = calls(since, 'client→host', 'start').map((e) => e.at);
-    const gaps = starts.slice(1).map((t, i) => t - starts[i]!);
-    expect(gaps[0]).toBeGreaterThanOrEqual(900);
-    expect(gaps[1]).toBeGreaterThanOrEqual(1900);
-    expect(gaps[1]).toBeGreaterThan(gaps[0]!);
-    expect(log.filter((l) => l.startsWith('Error: ')).length).toBeGreaterThanOrEqual(2);
-    // Every failed start ended its service: stopped, told to the client, worker gone.
-    const cleanly = calls(since, 'background→host', 'stopped').length;
-    expect(cleanly).toBeGreaterThanOrEqual(2);
-    expect(calls(since, 'host→client', 'onStopped').length).toBeGreaterThanOrEqual(cleanly);
-    await expect.poll(alive, { timeout: 10000 }).toBeLessThanOrEqual(1);
-    expect(
-      calls(since, 'background→host').filter((e) => e.reply?.kind === 'error'),
-      'no call of the background was refused',
-    ).toEqual([]);
-
-    // Back on the air: the next spaced start (at most 8 s away by now) plays it.
-    source = await startIcecastSource(up().icecast);
-    await untilPlaying(p);
+    // A live station the listener wants playing is tried again and again, at most 10 s apart.
+    await p.waitForTimeout(40000);
+    const since = await readTraffic(p, before);
+    expect(calls(since, 'background→host', 'stopped')).toEqual([]);
+    expect(calls(since, 'client→host', 'start')).toEqual([]);
     expect(alive()).toBe(1);
+    expect(await radioButtonName(p)).toBe('Pause');
+
+    // Back on the air: the next try (at most 10 s away) plays it, in the same service.
+    source = await startIcecastSource(up().icecast);
+    const back = Date.now();
+    await untilPlaying(p);
+    const recovery = Date.now() - back;
+    console.log(`[real servers] Icecast source gone 40 s: playing ${recovery} ms after it is back`);
+    expect(recovery).toBeLessThan(15000);
+    expect(alive()).toBe(1);
+    expect(calls(await readTraffic(p, before), 'background→host', 'stopped')).toEqual([]);
     await radioButton(p).click();
     await expect.poll(() => radioButtonName(p)).toBe('Play');
   }, 120000);

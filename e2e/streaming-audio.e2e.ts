@@ -318,8 +318,8 @@ describe('the streaming audio path', () => {
       const { lines } = await openApp(p);
       await untilSounding(p, 1);
       expect(lines).toEqual([
-        `Audio path: element for ${STREAM} (it could not be fetched (no CORS headers, or no ` +
-          'connection): TypeError: Failed to fetch)',
+        `Audio path: element for ${STREAM} (its origin answers without CORS headers: ` +
+          'TypeError: Failed to fetch)',
       ]);
       expect((await playhead(p))?.src).toBe(STREAM);
     } finally {

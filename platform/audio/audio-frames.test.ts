@@ -23,16 +23,21 @@ function adts(length: number): number[] {
 
 describe('readFrameHeader', () => {
   it.each([
-    ['MPEG-1 Layer III 128 kbit/s 44.1 kHz', [0xff, 0xfb, 0x90, 0x64], 'mpeg', 417, 44100],
-    ['the same, padded', [0xff, 0xfb, 0x92, 0x64], 'mpeg', 418, 44100],
-    ['MPEG-1 Layer III 64 kbit/s 44.1 kHz', [0xff, 0xfb, 0x50, 0xc4], 'mpeg', 208, 44100],
-    ['MPEG-2 Layer III 64 kbit/s 22.05 kHz', [0xff, 0xf3, 0x80, 0xc4], 'mpeg', 208, 22050],
-    ['MPEG-2.5 Layer III 8 kbit/s 8 kHz', [0xff, 0xe3, 0x18, 0xc4], 'mpeg', 72, 8000],
-    ['MPEG-1 Layer II 192 kbit/s 48 kHz', [0xff, 0xfd, 0xa4, 0x04], 'mpeg', 576, 48000],
-    ['MPEG-1 Layer I 32 kbit/s 32 kHz', [0xff, 0xff, 0x18, 0x04], 'mpeg', 48, 32000],
-    ['ADTS AAC-LC 44.1 kHz', adts(371), 'aac', 371, 44100],
-  ])('reads %s', (_name, header, codec, length, sampleRate) => {
-    expect(readFrameHeader(bytes(...header), 0)).toMatchObject({ codec, length, sampleRate });
+    ['MPEG-1 Layer III 128 kbit/s 44.1 kHz', [0xff, 0xfb, 0x90, 0x64], 'mpeg', 417, 44100, 1152],
+    ['the same, padded', [0xff, 0xfb, 0x92, 0x64], 'mpeg', 418, 44100, 1152],
+    ['MPEG-1 Layer III 64 kbit/s 44.1 kHz', [0xff, 0xfb, 0x50, 0xc4], 'mpeg', 208, 44100, 1152],
+    ['MPEG-2 Layer III 64 kbit/s 22.05 kHz', [0xff, 0xf3, 0x80, 0xc4], 'mpeg', 208, 22050, 576],
+    ['MPEG-2.5 Layer III 8 kbit/s 8 kHz', [0xff, 0xe3, 0x18, 0xc4], 'mpeg', 72, 8000, 576],
+    ['MPEG-1 Layer II 192 kbit/s 48 kHz', [0xff, 0xfd, 0xa4, 0x04], 'mpeg', 576, 48000, 1152],
+    ['MPEG-1 Layer I 32 kbit/s 32 kHz', [0xff, 0xff, 0x18, 0x04], 'mpeg', 48, 32000, 384],
+    ['ADTS AAC-LC 44.1 kHz', adts(371), 'aac', 371, 44100, 1024],
+  ])('reads %s', (_name, header, codec, length, sampleRate, samples) => {
+    expect(readFrameHeader(bytes(...header), 0)).toMatchObject({
+      codec,
+      length,
+      sampleRate,
+      samples,
+    });
   });
 
   it.each([

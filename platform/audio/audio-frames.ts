@@ -11,6 +11,8 @@ export interface FrameHeader {
   /** Bytes of the whole frame, header included. */
   readonly length: number;
   readonly sampleRate: number;
+  /** Samples per channel the frame holds: its duration is `samples / sampleRate`. */
+  readonly samples: number;
   /** What must not change from one frame to the next within one stream. */
   readonly signature: number;
 }
@@ -73,6 +75,7 @@ function mpegHeader(b: Uint8Array, at: number): FrameHeader | null {
     codec: 'mpeg',
     length,
     sampleRate,
+    samples: layer === 3 ? 384 : layer === 2 || v1 ? 1152 : 576,
     signature: (version << 4) | (layer << 2) | rateIndex,
   };
 }
@@ -93,6 +96,7 @@ function adtsHeader(b: Uint8Array, at: number): FrameHeader | null {
     codec: 'aac',
     length,
     sampleRate,
+    samples: ((b[at + 6] ?? 0) & 3) * 1024 + 1024,
     signature: 0x100 | ((b1 & 8) << 4) | (profile << 7) | (rateIndex << 3) | channels,
   };
 }
@@ -108,6 +112,12 @@ export function readFrameHeader(b: Uint8Array, at: number): FrameHeader | null {
   // Layer bits 00 are reserved in MPEG audio; with the 12-bit sync they mark ADTS.
   if ((b1 & 0xf6) === 0xf0) return adtsHeader(b, at);
   return mpegHeader(b, at);
+}
+
+/** The seconds of audio in `frame`, a whole frame as `FrameAligner` gives it; 0 for none. */
+export function frameSeconds(frame: Uint8Array): number {
+  const header = readFrameHeader(frame, 0);
+  return header === null ? 0 : header.samples / header.sampleRate;
 }
 
 /**

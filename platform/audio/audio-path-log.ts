@@ -19,3 +19,15 @@ export function reportAudioPath(log: (line: string) => void, path: string, why =
   paths.add(path);
   log(`Audio path: ${path}${why}`);
 }
+
+/** Writes `line` to `log` once for that log: a fault a stream keeps repeating is told once. */
+export function reportOnce(log: (line: string) => void, line: string): void {
+  let lines = said.get(log);
+  if (lines === undefined) {
+    lines = new Set();
+    said.set(log, lines);
+  }
+  if (lines.has(line)) return;
+  lines.add(line);
+  log(line);
+}

@@ -32,11 +32,14 @@ function setup(options: { streaming?: StreamingEnvironment; origins?: StreamOrig
   const element = new FakeAudioElement();
   const gestures = new EventTarget();
   const network = new EventTarget();
+  /** Stands for the page's "shown again" and "network changed" signals. */
+  const wake = new EventTarget();
   const lines: string[] = [];
   const titles: (string | null)[] = [];
   const host = new AudioElementHost(element, { gestureTarget: gestures });
   const backend = attachAudioPlayerBackend(pageEnd, host, {
     networkTarget: network,
+    wakeSignals: [{ target: wake, type: 'wake' }],
     streaming: options.streaming ?? null,
     origins: options.origins ?? new StreamOrigins(),
     log: (line) => lines.push(line),
@@ -67,6 +70,7 @@ function setup(options: { streaming?: StreamingEnvironment; origins?: StreamOrig
     host,
     gestures,
     network,
+    wake,
     backend,
     player,
     states,
@@ -146,6 +150,37 @@ describe('loading', () => {
     element.loadData(60);
     await second;
     expect(element.loads).toEqual([FILE_A, FILE_B]);
+    expect(player.processingState).toBe(ProcessingState.ready);
+  });
+});
+
+describe('a first load that brings no audio', () => {
+  it('fails 8 s after the request, as a load the task stops on', async () => {
+    const { element, player } = setup();
+    const loading = player.setAudioSource([new NetworkAudioSource(new URL(LIVE))]);
+    const failure = loading.catch((e: unknown) => e);
+    await elapse(7999);
+    expect(player.processingState).toBe(ProcessingState.loading);
+    await elapse(1);
+    expect(await failure).toMatchObject({
+      name: 'AudioSourceError',
+      detail: 'no audio within 8 s of the request',
+    });
+    expect([player.processingState, element.src]).toEqual([ProcessingState.idle, '']);
+  });
+
+  it('asks the server afresh when the listener asks to play while it waits', async () => {
+    const { element, player } = setup();
+    const loading = player.setAudioSource([new NetworkAudioSource(new URL(LIVE))]);
+    await elapse(5000);
+    expect(element.loads).toHaveLength(1);
+    await player.play();
+    await settle();
+    expect(element.loads).toEqual([LIVE, LIVE]);
+    // The fresh request has its own 8 s.
+    await elapse(7000);
+    element.loadData();
+    await loading;
     expect(player.processingState).toBe(ProcessingState.ready);
   });
 });
@@ -252,12 +287,12 @@ describe('autoplay refused', () => {
 });
 
 describe('reconnecting a live stream', () => {
-  it('reloads with backoff 0.5, 1, 2, 4, 8, 8 s while buffering, then completes', async () => {
+  it('reloads with backoff 0.5, 1, 2, 4, 8, 10, 10 s while buffering, for 30 minutes without audio', async () => {
     const { element, player, playLive } = setup();
     await playLive();
     element.end();
     await settle();
-    const delays = [500, 1000, 2000, 4000, 8000, 8000];
+    const delays = [500, 1000, 2000, 4000, 8000, 10_000, 10_000, 10_000];
     for (const [i, delay] of delays.entries()) {
       await elapse(delay - 1);
       expect(element.loads).toHaveLength(1 + i);
@@ -269,9 +304,19 @@ describe('reconnecting a live stream', () => {
       element.failLoad(2);
       await settle();
     }
+    // Every 10 s from here on, until 30 minutes have passed since the drop.
+    let waited = delays.reduce((a, b) => a + b, 0);
+    while (waited < 30 * 60_000) {
+      await elapse(10_000);
+      waited += 10_000;
+      element.failLoad(2);
+      await settle();
+    }
     expect([player.processingState, player.playing]).toEqual([ProcessingState.completed, false]);
+    const loads = element.loads.length;
+    expect(loads).toBeGreaterThan(170);
     await elapse(60_000);
-    expect(element.loads).toHaveLength(7);
+    expect(element.loads).toHaveLength(loads);
   });
 
   it('is ready again when the reloaded stream plays, and counts tries anew', async () => {
@@ -324,6 +369,35 @@ describe('reconnecting a live stream', () => {
     element.failLoad(2);
     await settle();
     network.dispatchEvent(new Event('online'));
+    expect(element.loads).toHaveLength(3);
+  });
+
+  it('tries at once when the page is shown again or the network changes', async () => {
+    const { element, wake, playLive } = setup();
+    await playLive();
+    element.end();
+    await elapse(500);
+    element.failLoad(2);
+    await settle();
+    wake.dispatchEvent(new Event('wake'));
+    expect(element.loads).toHaveLength(3);
+    // A try the signal started that fails begins the backoff anew.
+    element.failLoad(2);
+    await elapse(499);
+    expect(element.loads).toHaveLength(3);
+    await elapse(1);
+    expect(element.loads).toHaveLength(4);
+  });
+
+  it('tries again at once after a try that was under way when the network came back', async () => {
+    const { element, network, playLive } = setup();
+    await playLive();
+    element.end();
+    await elapse(500);
+    expect(element.loads).toHaveLength(2);
+    network.dispatchEvent(new Event('online'));
+    element.failLoad(2);
+    await elapse(0);
     expect(element.loads).toHaveLength(3);
   });
 
@@ -545,19 +619,55 @@ describe('the streaming path', () => {
     expect(sources[0]?.buffers[0]?.frames()).toEqual(Array.from({ length: 50 }, (_, i) => i));
   });
 
-  it('tries with the backoff while connections fail, then completes', async () => {
-    const { player, requests, playLive } = setupStreaming();
+  it('tries with the backoff while connections fail, on the streaming path, and does not give up', async () => {
+    const { player, requests, element, playLive } = setupStreaming();
     await playLive();
     requests.at(-1)?.end();
     await flow();
-    for (const delay of [500, 1000, 2000, 4000, 8000, 8000]) {
+    for (const delay of [500, 1000, 2000, 4000, 8000, 10_000, 10_000]) {
       const before = requests.length;
       await elapse(delay);
       expect(requests.length).toBe(before + 1);
       requests.at(-1)?.fail();
       await flow();
+      // The probe of whether the origin answers at all: it does not.
+      expect(requests.at(-1)?.init.mode).toBe('no-cors');
+      requests.at(-1)?.fail();
+      // It waits a moment for a report of the page's policy, and has none.
+      await elapse(100);
     }
-    expect([player.processingState, player.playing]).toEqual([ProcessingState.completed, false]);
+    // A network error is no verdict on the origin: the page goes on fetching the stream itself.
+    expect([player.processingState, player.playing, element.src]).toEqual([
+      ProcessingState.buffering,
+      true,
+      'blob:fake/1',
+    ]);
+  });
+
+  it('gives up a reconnection whose server sends no byte after 8 s, and tries again', async () => {
+    const { player, requests, element, playLive } = setupStreaming();
+    await playLive();
+    requests.at(-1)?.end();
+    await flow();
+    await elapse(500);
+    expect(requests).toHaveLength(2);
+    requests.at(-1)?.answer({ 'Content-Type': 'audio/mpeg' });
+    await flow();
+    // The element plays what it has buffered: that is no news of the stream.
+    element.fire('waiting');
+    element.fire('playing');
+    expect(player.processingState).toBe(ProcessingState.buffering);
+    for (let s = 0; s < 7; s++) {
+      element.advance(1);
+      await elapse(1000);
+    }
+    expect(requests).toHaveLength(2);
+    element.advance(1);
+    await elapse(1000);
+    expect(requests.at(1)?.aborted).toBe(true);
+    await elapse(1000);
+    expect(requests).toHaveLength(3);
+    expect([player.processingState, player.playing]).toEqual([ProcessingState.buffering, true]);
   });
 
   it.each([
@@ -572,12 +682,14 @@ describe('the streaming path', () => {
       await settle();
       requests.at(-1)?.fail();
       await flow();
-      requests.at(-1)?.fail();
+      // The origin answers a request the page may not read: no CORS headers.
+      expect(requests.at(-1)?.init.mode).toBe('no-cors');
+      requests.at(-1)?.answer();
       await flow();
       expect(element.src).toBe(LIVE);
       expect(lines).toEqual([
-        `Audio path: element for ${LIVE} (it could not be fetched (no CORS headers, or no ` +
-          'connection): TypeError: Failed to fetch)',
+        `Audio path: element for ${LIVE} (its origin answers without CORS headers: ` +
+          'TypeError: Failed to fetch)',
       ]);
       if (plays) element.loadData();
       else element.failLoad(2);

@@ -19,12 +19,16 @@ import type { PlayerSnapshot } from './audio-player-protocol';
 import { pageStreamingEnvironment } from './media-source-types';
 import type { StreamingEnvironment } from './media-source-types';
 import { PageAudioPlayer } from './page-audio-player';
+import { pageWakeSignals } from './reconnector';
+import type { WakeSignal } from './reconnector';
 import { pageStreamOrigins } from './stream-origins';
 import type { StreamOrigins } from './stream-origins';
 
 export interface AudioPlayerBackendOptions {
   /** What fires "online" when the network is back; the page's window by default, null for none. */
   readonly networkTarget?: EventTarget | null;
+  /** Network change and page shown, the page's by default: a waiting reconnection runs at once. */
+  readonly wakeSignals?: readonly WakeSignal[];
   /** Fetch and media source for the streaming path; the page's by default, null for the element alone. */
   readonly streaming?: StreamingEnvironment | null;
   /** What is known of stream origins' CORS; the page's by default. */
@@ -68,6 +72,7 @@ export class AudioPlayerBackend {
     const onNowPlaying = options.onNowPlaying;
     this.player = new PageAudioPlayer(host, {
       networkTarget: options.networkTarget === undefined ? pageTarget() : options.networkTarget,
+      wakeSignals: options.wakeSignals ?? pageWakeSignals(),
       streaming: options.streaming === undefined ? pageStreamingEnvironment() : options.streaming,
       origins: options.origins ?? pageStreamOrigins,
       log: options.log ?? consoleLog,

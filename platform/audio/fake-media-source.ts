@@ -25,6 +25,25 @@ export function mpegFrames(count: number, first = 0): Uint8Array<ArrayBuffer> {
   return out;
 }
 
+/** ADTS AAC-LC, 44.1 kHz, stereo, no CRC: 371 bytes, 1024 samples. */
+export const ADTS_FRAME_BYTES = 371;
+
+/** `count` whole ADTS frames, numbered as `mpegFrames` numbers its own. */
+export function adtsFrames(count: number, first = 0): Uint8Array<ArrayBuffer> {
+  const n = ADTS_FRAME_BYTES;
+  const out = new Uint8Array(count * n);
+  for (let i = 0; i < count; i++) {
+    const at = i * n;
+    out.set(
+      [0xff, 0xf1, 0x50, 0x80 | ((n >> 11) & 3), (n >> 3) & 0xff, ((n & 7) << 5) | 0x1f, 0xfc],
+      at,
+    );
+    out[at + 7] = (first + i) & 0x7f;
+    out[at + 8] = ((first + i) >> 7) & 0x7f;
+  }
+  return out;
+}
+
 /** The numbers `mpegFrames` gave the frames in `bytes` (which must be whole frames). */
 export function frameNumbers(bytes: Uint8Array): number[] {
   const numbers: number[] = [];
@@ -177,8 +196,11 @@ export function fakeStreaming(): {
   checks: FakeRequest[];
   sources: FakeMediaSource[];
   revoked: string[];
+  /** Where the test tells of requests the page's policy blocked. */
+  violations: EventTarget;
   request(): FakeRequest;
 } {
+  const violations = new EventTarget();
   const requests: FakeRequest[] = [];
   const checks: FakeRequest[] = [];
   const sources: FakeMediaSource[] = [];
@@ -205,6 +227,7 @@ export function fakeStreaming(): {
     revokeObjectURL: (url) => {
       revoked.push(url);
     },
+    policyViolations: violations,
   };
   return {
     env,
@@ -212,6 +235,7 @@ export function fakeStreaming(): {
     checks,
     sources,
     revoked,
+    violations,
     request: () => {
       const r = requests.at(-1);
       if (r === undefined) throw new Error('No request was made');

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { frameNumbers, mpegFrames, FRAME_BYTES } from './fake-media-source';
+import { frameNumbers, mpegFrames, FRAME_BYTES, FRAME_SECONDS } from './fake-media-source';
 import { FrameHistory, REJOIN_PROBE_FRAMES, fingerprint } from './frame-history';
 
 /** Frames numbered `from` to `to` - 1, one array each. */
@@ -62,6 +62,30 @@ describe('rejoining a live stream', () => {
     const history = historyOf([...loop, ...loop, ...loop, ...loop]);
     expect(rejoin(history, [...loop.slice(6), ...frames(900, 903)], 4)).toEqual([900, 901, 902]);
   });
+
+  it.each([
+    // A loop of 100 frames, heard twice; the new connection, after a long gap, starts on the loop
+    // again: fresh audio that looks like a repeat 60 frames back.
+    ['a loop', (i: number) => i % 100],
+    // Digital silence: every frame the same.
+    ['digital silence', () => 0],
+  ])(
+    'drops no more than the start burst can repeat when the stream repeats itself (%s)',
+    (_name, content) => {
+      const make = (from: number, to: number) =>
+        Array.from(
+          { length: to - from },
+          (_, i) => frames(content(from + i), content(from + i) + 1)[0] ?? new Uint8Array(0),
+        );
+      const history = historyOf(make(0, 240));
+      const fresh = make(280, 320);
+      // At most 2 frames' worth may go as overlap.
+      const joiner = history.rejoin(2 * FRAME_SECONDS, () => FRAME_SECONDS);
+      expect(joiner.push(fresh)).toHaveLength(fresh.length);
+      // With no bound the newest match wins and fresh audio is dropped.
+      expect(history.rejoin().push(fresh).length).toBeLessThan(fresh.length);
+    },
+  );
 
   it('forgets what is older than its capacity', () => {
     const history = historyOf(frames(0, 100), 16);

@@ -62,9 +62,16 @@ export class FrameHistory {
     return null;
   }
 
-  /** A joiner for a new connection's frames. */
-  rejoin(): Rejoin {
-    return new Rejoin(this);
+  /**
+   * A joiner for a new connection's frames that drops at most `maxOverlapSeconds` of them (by
+   * `secondsOf` each frame) as already heard: the server's start burst cannot repeat more than
+   * itself, so a longer match is a stream repeating itself (a loop, digital silence), not overlap.
+   */
+  rejoin(
+    maxOverlapSeconds = Number.POSITIVE_INFINITY,
+    secondsOf: (frame: Uint8Array) => number = () => 0,
+  ): Rejoin {
+    return new Rejoin(this, maxOverlapSeconds, secondsOf);
   }
 }
 
@@ -80,7 +87,11 @@ export class Rejoin {
   /** Fingerprint of the next frame expected while dropping the overlap. */
   private expectedAge = 0;
 
-  constructor(private readonly history: FrameHistory) {
+  constructor(
+    private readonly history: FrameHistory,
+    private readonly maxOverlapSeconds = Number.POSITIVE_INFINITY,
+    private readonly secondsOf: (frame: Uint8Array) => number = () => 0,
+  ) {
     this.skip = history.size === 0 ? 0 : null;
   }
 
@@ -112,7 +123,9 @@ export class Rejoin {
 
   private decide(out: Uint8Array[]): void {
     const after = this.history.overlapAfter(this.probe);
-    if (after === null) {
+    const frameSeconds = this.secondsOf(this.held[0] ?? new Uint8Array(0));
+    const overlapSeconds = (after ?? 0) * frameSeconds + this.held.length * frameSeconds;
+    if (after === null || overlapSeconds > this.maxOverlapSeconds) {
       this.skip = 0;
       out.push(...this.held);
     } else {

@@ -1,7 +1,14 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { AudioSourceError } from './audio-player-errors';
 import { FakeAudioElement } from './fake-audio-element';
-import { FRAME_BYTES, FRAME_SECONDS, fakeStreaming, mpegFrames } from './fake-media-source';
+import { SNIFF_MAX_BYTES } from './codec-sniffer';
+import {
+  FRAME_BYTES,
+  FRAME_SECONDS,
+  adtsFrames,
+  fakeStreaming,
+  mpegFrames,
+} from './fake-media-source';
 import type { FakeRequest, FakeSourceBuffer } from './fake-media-source';
 import { LiveStreamSession, MAX_AHEAD_SECONDS, MAX_QUEUED_READ_BYTES } from './live-stream-session';
 import type { LiveStreamListener } from './live-stream-session';
@@ -14,6 +21,12 @@ const MP3 = { 'Content-Type': 'audio/mpeg' };
 /** Lets fetches, stream reads and their continuations run. */
 async function settle(): Promise<void> {
   for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+/** Past the moment a failed probe waits for the page's policy to report a blocked redirect. */
+async function policyReportWait(): Promise<void> {
+  await new Promise((resolve) => setTimeout(resolve, 150));
+  await settle();
 }
 
 function setup(reach: OriginReach = 'unknown', preflight: PreflightVerdict = 'answers') {
@@ -34,6 +47,7 @@ function setup(reach: OriginReach = 'unknown', preflight: PreflightVerdict = 'an
     broken: (detail) => heard.push(['broken', detail]),
     title: (title) => heard.push(['title', title]),
     held: () => paused.held,
+    notice: (line) => heard.push(['notice', line]),
   };
   const session = new LiveStreamSession(streaming.env, element, URI, origins, listener);
   const buffer = (source = 0): FakeSourceBuffer => {
@@ -84,15 +98,16 @@ describe('choosing the streaming path', () => {
     s.request().answer({ ...MP3, 'icy-metaint': '1000' });
     await settle();
     expect(s.heard).toEqual([['streaming', 'audio/mpeg', true]]);
+    // A burst that starts inside a frame, in pieces that cut frames and metadata alike.
+    const bytes = withMetadata(mpegFrames(30).subarray(150), 1000, "StreamTitle='La Hora';");
+    for (let at = 0; at < bytes.length; at += 333) s.request().send(bytes.subarray(at, at + 333));
+    await settle();
+    // The buffer is made for the codec of the first frames.
     expect([s.sources[0]?.types, s.sources[0]?.duration, s.buffer().mode]).toEqual([
       ['audio/mpeg'],
       Number.POSITIVE_INFINITY,
       'sequence',
     ]);
-    // A burst that starts inside a frame, in pieces that cut frames and metadata alike.
-    const bytes = withMetadata(mpegFrames(30).subarray(150), 1000, "StreamTitle='La Hora';");
-    for (let at = 0; at < bytes.length; at += 333) s.request().send(bytes.subarray(at, at + 333));
-    await settle();
     s.buffer().finish();
     await settle();
     expect(s.buffer().frames()).toEqual(Array.from({ length: 29 }, (_, i) => i + 1));
@@ -124,17 +139,17 @@ describe('choosing the streaming path', () => {
 
   it.each([
     [
-      'a fetch that fails with and without the header',
+      'a fetch that fails with and without the header, from an origin that answers',
       async (s: ReturnType<typeof setup>) => {
         s.request().fail();
         await settle();
         s.request().fail();
+        await settle();
+        // The probe, which may not read what it gets: only whether anything answered counts.
+        expect(s.request().init.mode).toBe('no-cors');
+        s.request().answer();
       },
-      [
-        'fallBack',
-        'it could not be fetched (no CORS headers, or no connection): TypeError: Failed to fetch',
-        true,
-      ],
+      ['fallBack', 'its origin answers without CORS headers: TypeError: Failed to fetch', true],
     ],
     [
       'a type it does not take',
@@ -160,6 +175,56 @@ describe('choosing the streaming path', () => {
     await settle();
     expect(s.heard).toEqual([expected]);
   });
+
+  it.each([
+    [
+      'nothing answers at all',
+      (r: FakeRequest) => {
+        r.fail();
+      },
+      'TypeError: Failed to fetch',
+      [],
+    ],
+    [
+      'the page may not follow where the origin redirects',
+      (r: FakeRequest, violations: EventTarget) => {
+        violations.dispatchEvent(
+          Object.assign(new Event('securitypolicyviolation'), {
+            blockedURI: 'http://relay.test:8001/stream',
+          }),
+        );
+        r.fail();
+      },
+      'redirected to an origin the page may not fetch: TypeError: Failed to fetch',
+      [
+        `Audio stream: ${URI} redirects to http://relay.test:8001, which the page may not fetch: ` +
+          'the Content Security Policy allows only the station and the relay origins named in ' +
+          'VITE_RADIO_RELAY_ORIGINS',
+      ],
+    ],
+  ])(
+    'keeps the streaming path and fails the try when %s',
+    async (_name, probe, detail, notices) => {
+      const s = setup();
+      s.session.start();
+      s.sources[0]?.open();
+      s.request().fail();
+      await settle();
+      s.request().fail();
+      await settle();
+      expect(s.request().init.mode).toBe('no-cors');
+      probe(s.request(), s.violations);
+      await policyReportWait();
+      expect(s.heard.filter(([what]) => what === 'notice').map(([, line]) => line)).toEqual(
+        notices,
+      );
+      expect(s.heard.at(-1)).toEqual([
+        'failed',
+        expect.objectContaining({ mediaErrorCode: 2, detail }),
+      ]);
+      expect(s.origins.reachOf(URI)).toBe('unknown');
+    },
+  );
 
   it.each([
     ['noCors', 'no CORS headers on an earlier request to this origin', false],
@@ -191,6 +256,38 @@ describe('choosing the streaming path', () => {
     s.request().end();
     await settle();
     expect(s.heard.at(-1)).toEqual(['failed', expect.objectContaining({ mediaErrorCode: 2 })]);
+  });
+});
+
+describe('sniffing the codec', () => {
+  it('plays AAC frames declared audio/mpeg as AAC, and says so once', async () => {
+    const s = setup();
+    await s.stream();
+    s.request().send(adtsFrames(4));
+    s.request().send(adtsFrames(4, 4));
+    await settle();
+    expect(s.sources[0]?.types).toEqual(['audio/aac']);
+    expect(s.heard.filter(([what]) => what === 'notice')).toEqual([
+      [
+        'notice',
+        `Audio stream: ${URI} is declared audio/mpeg but sends AAC (ADTS) frames; playing them as such`,
+      ],
+    ]);
+  });
+
+  it('fails the load on bytes that are neither codec, saying so once', async () => {
+    const s = setup();
+    await s.stream();
+    s.request().send(new Uint8Array(SNIFF_MAX_BYTES).fill(0x55));
+    await settle();
+    expect(s.sources[0]?.types).toEqual([]);
+    expect(s.heard.slice(1)).toEqual([
+      [
+        'notice',
+        `Audio stream: ${URI} sends bytes that are neither MPEG audio nor AAC (ADTS) frames`,
+      ],
+      ['failed', expect.objectContaining({ detail: 'its bytes are no audio frames' })],
+    ]);
   });
 });
 
@@ -230,30 +327,52 @@ describe('a live stream that drops', () => {
 
   it.each([
     [
-      'fails',
+      'fails, and nothing answers a probe either',
       async (s: ReturnType<typeof setup>) => {
-        // Asked with the header and then without: both fail.
+        // Asked with the header and then without: both fail; so does the probe.
         s.request().fail();
         await settle();
         s.request().fail();
+        await settle();
+        s.request().fail();
+        await policyReportWait();
       },
       ['dropped', 'TypeError: Failed to fetch'],
     ],
     [
       'is answered 503',
-      (s: ReturnType<typeof setup>) => {
+      async (s: ReturnType<typeof setup>) => {
+        await Promise.resolve();
         s.request().answer(MP3, 503);
         return Promise.resolve();
       },
       ['dropped', 'HTTP 503'],
     ],
     [
-      'is answered with another type',
-      (s: ReturnType<typeof setup>) => {
+      'is answered by a sign-in page',
+      async (s: ReturnType<typeof setup>) => {
+        await Promise.resolve();
+        s.request().answer({ 'Content-Type': 'text/html; charset=utf-8' });
+      },
+      ['dropped', 'answered with text/html, not audio'],
+    ],
+    [
+      'sends frames of another codec',
+      async (s: ReturnType<typeof setup>) => {
         s.request().answer({ 'Content-Type': 'audio/aac' });
-        return Promise.resolve();
+        await settle();
+        s.request().send(adtsFrames(5));
       },
       ['broken', 'the stream changed: its codec is now aac'],
+    ],
+    [
+      'sends bytes that are no frames',
+      async (s: ReturnType<typeof setup>) => {
+        s.request().answer(MP3);
+        await settle();
+        s.request().send(new Uint8Array(SNIFF_MAX_BYTES).fill(0x55));
+      },
+      ['dropped', 'its bytes are no audio frames'],
     ],
   ])('reports a reconnection that %s', async (_name, answer, expected) => {
     const s = setup();
@@ -263,6 +382,38 @@ describe('a live stream that drops', () => {
     await answer(s);
     await settle();
     expect(s.heard.at(-1)).toEqual(expected);
+  });
+
+  it('gives up a request that brings no audio within 8 s, and tells a drop once it played', async () => {
+    vi.useFakeTimers();
+    try {
+      const s = setup();
+      s.session.start();
+      s.sources[0]?.open();
+      s.request().answer(MP3);
+      await vi.advanceTimersByTimeAsync(7999);
+      expect(s.heard.map(([what]) => what)).toEqual(['streaming']);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(s.request().aborted).toBe(true);
+      expect(s.heard.at(-1)).toEqual([
+        'failed',
+        expect.objectContaining({ detail: 'no audio within 8 s of the request' }),
+      ]);
+
+      const played = setup();
+      played.session.start();
+      played.sources[0]?.open();
+      played.request().answer(MP3);
+      await vi.advanceTimersByTimeAsync(0);
+      played.request().send(mpegFrames(10));
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect(played.heard.map(([what]) => what)).toEqual(['streaming']);
+      played.session.reconnect();
+      await vi.advanceTimersByTimeAsync(8000);
+      expect(played.heard.at(-1)).toEqual(['dropped', 'no audio within 8 s of the request']);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('starts over on a new media source when restarted, keeping nothing of the old', async () => {

@@ -2,16 +2,19 @@ import { Completer } from '../async/completer';
 import { fireAndForget } from '../async/fire-and-forget';
 import type { AudioElement } from './audio-element';
 import { rejectionName } from './audio-element';
-import { FrameAligner } from './audio-frames';
+import type { AudioCodec, FrameAligner } from './audio-frames';
+import { frameSeconds } from './audio-frames';
 import { AudioSourceError, MediaErrorCode } from './audio-player-errors';
 import { FrameHistory } from './frame-history';
 import type { Rejoin } from './frame-history';
+import { CodecSniffer } from './codec-sniffer';
 import { IcyDemuxer } from './icy-metadata';
 import type { MediaSourceLike, StreamingEnvironment } from './media-source-types';
 import { ICY_METADATA_HEADER, checkPreflight } from './preflight-check';
 import { SourceBufferFeeder } from './source-buffer-feeder';
 import { streamFormatOf } from './stream-format';
 import type { StreamFormat } from './stream-format';
+import { NO_AUDIO_TIMEOUT_MS } from './stall-watchdog';
 import type { StreamOrigins } from './stream-origins';
 
 /**
@@ -46,7 +49,17 @@ export interface LiveStreamListener {
   title(title: string): void;
   /** Whether the listener paused: a full buffer then ends the request instead of waiting. */
   held(): boolean;
+  /** A line for the console about what the stream does wrong; each is told once per session. */
+  notice(line: string): void;
 }
+
+/**
+ * Beyond the start burst measured, audio a new connection seems to repeat may still be fresh: a
+ * stream that loops or sends digital silence repeats itself byte for byte.
+ */
+const REJOIN_SLACK_SECONDS = 0.5;
+/** The start burst is what comes faster than real time this early in a connection. */
+const BURST_WINDOW_MS = 2000;
 
 interface AttachedMedia {
   readonly source: MediaSourceLike;
@@ -54,6 +67,8 @@ interface AttachedMedia {
   /** True once the source opened; false when it was let go first. */
   readonly opened: Completer<boolean>;
   feeder: SourceBufferFeeder | null;
+  /** The codec the feeder's buffer takes, known from the first frames. */
+  codec: AudioCodec | null;
 }
 
 interface Connection {
@@ -95,6 +110,19 @@ export class LiveStreamSession {
   /** The check of the origin's preflight, once per session; aborted on dispose. */
   private preflightCheck: AbortController | null = null;
   private disposed = false;
+  /** Gives up a request that brings no audio in time. */
+  private noAudioTimer: ReturnType<typeof setTimeout> | undefined;
+  /** When the last frames were appended (ms since the epoch). */
+  private lastFrameAt = 0;
+  /** The largest start burst seen from this server, in seconds of audio. */
+  private burstSeconds = 0;
+  private readonly told = new Set<string>();
+  /** The latest request the page's policy blocked: where to, and when. */
+  private blocked: { readonly uri: string; readonly at: number } | null = null;
+  private readonly onViolation = (event: Event): void => {
+    const uri = (event as { blockedURI?: unknown }).blockedURI;
+    if (typeof uri === 'string') this.blocked = { uri, at: Date.now() };
+  };
 
   constructor(
     private readonly env: StreamingEnvironment,
@@ -102,7 +130,9 @@ export class LiveStreamSession {
     readonly uri: string,
     private readonly origins: StreamOrigins,
     private readonly listener: LiveStreamListener,
-  ) {}
+  ) {
+    env.policyViolations?.addEventListener('securitypolicyviolation', this.onViolation);
+  }
 
   /** Asks the server and chooses the path; the element is given a media source meanwhile. */
   start(): void {
@@ -116,7 +146,7 @@ export class LiveStreamSession {
       return;
     }
     this.attach();
-    fireAndForget(this.connect(this.next()), 'Reading the stream');
+    fireAndForget(this.connect(this.watched()), 'Reading the stream');
   }
 
   /** A new request, appended after what is buffered. */
@@ -133,7 +163,7 @@ export class LiveStreamSession {
       return;
     }
     this.awaitingFlow = true;
-    fireAndForget(this.connect(this.next()), 'Reading the stream');
+    fireAndForget(this.connect(this.watched()), 'Reading the stream');
   }
 
   /** A new media source and a new request: the element starts over at the live edge. */
@@ -143,7 +173,7 @@ export class LiveStreamSession {
     this.history.clear();
     this.attach();
     this.awaitingFlow = true;
-    fireAndForget(this.connect(this.next()), 'Reading the stream');
+    fireAndForget(this.connect(this.watched()), 'Reading the stream');
   }
 
   /** Ends the request and lets the media source go; the element's `src` is the caller's. */
@@ -151,7 +181,9 @@ export class LiveStreamSession {
     if (this.disposed) return;
     this.disposed = true;
     this.preflightCheck?.abort();
+    this.env.policyViolations?.removeEventListener('securitypolicyviolation', this.onViolation);
     this.next();
+    this.stopNoAudioTimer();
     this.detachMedia();
   }
 
@@ -160,6 +192,45 @@ export class LiveStreamSession {
     this.abort = new AbortController();
     this.generation += 1;
     return { generation: this.generation, signal: this.abort.signal };
+  }
+
+  /** A new connection for a request, given up unless it brings audio in time. */
+  private watched(): Connection {
+    const c = this.next();
+    this.watchForAudio(c);
+    return c;
+  }
+
+  /** Until its first frames, `c` is given up after `NO_AUDIO_TIMEOUT_MS`. */
+  private watchForAudio(c: Connection): void {
+    this.stopNoAudioTimer();
+    if (this.disposed) return;
+    this.noAudioTimer = setTimeout(() => {
+      this.noAudioTimer = undefined;
+      if (!this.current(c)) return;
+      // The request's end is no news of its own: this connection is over.
+      this.abort?.abort();
+      this.generation += 1;
+      this.attemptFailed(`no audio within ${NO_AUDIO_TIMEOUT_MS / 1000} s of the request`);
+    }, NO_AUDIO_TIMEOUT_MS);
+  }
+
+  private stopNoAudioTimer(): void {
+    if (this.noAudioTimer !== undefined) clearTimeout(this.noAudioTimer);
+    this.noAudioTimer = undefined;
+  }
+
+  /** A try that brought no audio: a failed load before any audio, else a drop to try again. */
+  private attemptFailed(detail: string): void {
+    this.stopNoAudioTimer();
+    if (this.delivered) this.listener.dropped(detail);
+    else this.listener.failed(new AudioSourceError(MediaErrorCode.network, this.uri, detail));
+  }
+
+  private tell(line: string): void {
+    if (this.told.has(line)) return;
+    this.told.add(line);
+    this.listener.notice(line);
   }
 
   private current(c: Connection): boolean {
@@ -178,7 +249,7 @@ export class LiveStreamSession {
       },
       { once: true },
     );
-    this.media = { source, url, opened, feeder: null };
+    this.media = { source, url, opened, feeder: null, codec: null };
     this.delivered = false;
     // A managed media source opens only for an element that will not be sent to AirPlay.
     if ('disableRemotePlayback' in this.element) this.element.disableRemotePlayback = true;
@@ -201,6 +272,7 @@ export class LiveStreamSession {
     withMetadata = this.origins.preflightOf(this.uri) === 'answers',
   ): Promise<void> {
     const choosing = this.format === null;
+    const askedAt = Date.now();
     let response: Response;
     try {
       response = await this.env.fetch(this.uri, {
@@ -216,14 +288,22 @@ export class LiveStreamSession {
         await this.connect(c, false);
         return;
       }
-      if (choosing) {
-        this.listener.fallBack(
-          `it could not be fetched (no CORS headers, or no connection): ${describe(error)}`,
-          true,
+      const verdict = await this.unreadable(c, askedAt);
+      if (!this.current(c)) return;
+      if (verdict.why === 'cors') {
+        const reason = `its origin answers without CORS headers: ${describe(error)}`;
+        if (choosing) this.listener.fallBack(reason, true);
+        else this.listener.broken(`the stream changed: ${reason}`);
+      } else if (verdict.why === 'redirect') {
+        this.tell(
+          `Audio stream: ${this.uri} redirects to ${verdict.to}, which the page may not ` +
+            'fetch: the Content Security Policy allows only the station and the relay origins ' +
+            'named in VITE_RADIO_RELAY_ORIGINS',
         );
+        this.attemptFailed(`redirected to an origin the page may not fetch: ${describe(error)}`);
       } else {
         if (this.listener.held()) this.parted = true;
-        this.listener.dropped(describe(error));
+        this.attemptFailed(describe(error));
       }
       return;
     }
@@ -247,24 +327,31 @@ export class LiveStreamSession {
       }
       return;
     }
-    const format = streamFormatOf(response, (mime) => this.env.MediaSource.isTypeSupported(mime));
-    if (!('codec' in format) || (this.format !== null && format.codec !== this.format.codec)) {
-      const why = 'codec' in format ? `its codec is now ${format.codec}` : format.refusal;
+    const type = contentTypeOf(response);
+    if (!mayBeAudio(type)) {
+      // A captive portal's sign-in page, an error page of a proxy: the network is not there yet.
       this.abort?.abort();
-      if (choosing) this.listener.fallBack(why, false);
-      else this.listener.broken(`the stream changed: ${why}`);
+      this.tell(`Audio stream: ${this.uri} was answered with ${type}, not audio`);
+      this.attemptFailed(`answered with ${type}, not audio`);
+      return;
+    }
+    const format = streamFormatOf(response, (mime) => this.env.MediaSource.isTypeSupported(mime));
+    if (!('codec' in format)) {
+      this.abort?.abort();
+      if (choosing) this.listener.fallBack(format.refusal, false);
+      else this.listener.broken(`the stream changed: ${format.refusal}`);
       return;
     }
     const body = response.body;
     if (body === null) return;
-    if (!(await this.ready(c, format, choosing))) return;
+    if (!(await this.opened(c))) return;
     const preflight = this.origins.preflightOf(this.uri);
     if (!withMetadata && preflight === 'answers') this.origins.notePreflight(this.uri, 'fails');
     if (choosing) {
       this.format = format;
       this.listener.streaming(format, withMetadata);
     }
-    await this.read(c, body, format);
+    await this.read(c, body, format, choosing);
   }
 
   /** Why a response can't be read at all, before its status counts. */
@@ -276,16 +363,70 @@ export class LiveStreamSession {
     return null;
   }
 
-  /** Waits for the media source to open and gives it a buffer; false when that can't be. */
-  private async ready(c: Connection, format: StreamFormat, choosing: boolean): Promise<boolean> {
+  /**
+   * Why a request of `c`'s URI could not be read: 'cors' when the origin answers a request the
+   * page may not read (no CORS headers), 'redirect' when the page's policy blocked where the
+   * origin sent it, 'network' when nothing answers at all. An unanswered stream request is no
+   * verdict on the origin.
+   */
+  private async unreadable(
+    c: Connection,
+    since: number,
+  ): Promise<{ why: 'cors' | 'network' } | { why: 'redirect'; to: string }> {
+    const probe = new AbortController();
+    const onAbort = (): void => {
+      probe.abort();
+    };
+    c.signal.addEventListener('abort', onAbort);
+    try {
+      await this.env.fetch(this.uri, { mode: 'no-cors', cache: 'no-store', signal: probe.signal });
+      return { why: 'cors' };
+    } catch {
+      // The policy's report comes as a task of its own, after the request failed.
+      if (this.blocked === null || this.blocked.at < since) await nextTask(POLICY_REPORT_WAIT_MS);
+      // The station's own origin is allowed: a block of its request is one of where it
+      // redirected. Chromium names the request's first URL, not the redirect's target.
+      const blocked = this.blocked;
+      if (blocked !== null && blocked.at >= since) {
+        const to = originOf(blocked.uri);
+        return { why: 'redirect', to: to === originOf(this.uri) ? 'another origin' : to };
+      }
+      return { why: 'network' };
+    } finally {
+      // Only the answer counts: the stream's body is not wanted.
+      probe.abort();
+      c.signal.removeEventListener('abort', onAbort);
+    }
+  }
+
+  /** Waits for the media source to open; false when it was let go or `c` is not current. */
+  private async opened(c: Connection): Promise<boolean> {
     const media = this.media;
     if (media === null) return false;
     const open = await media.opened.promise;
-    if (!this.current(c) || !open || this.media !== media) return false;
-    if (media.feeder !== null) return true;
+    return this.current(c) && open && this.media === media;
+  }
+
+  /**
+   * The feeder of the current media source for `codec`, made with the first frames; null when
+   * it can't take them (the path is told why).
+   */
+  private feederFor(codec: AudioCodec, choosing: boolean): SourceBufferFeeder | null {
+    const media = this.media;
+    if (media === null) return null;
+    if (media.feeder !== null) {
+      if (media.codec === codec) return media.feeder;
+      this.abort?.abort();
+      this.listener.broken(`the stream changed: its codec is now ${codec}`);
+      return null;
+    }
+    const mime = codec === 'mpeg' ? 'audio/mpeg' : 'audio/aac';
     try {
+      if (!this.env.MediaSource.isTypeSupported(mime)) {
+        throw new Error(`MediaSource does not play ${mime}`);
+      }
       media.source.duration = Number.POSITIVE_INFINITY;
-      const buffer = media.source.addSourceBuffer(format.mime);
+      const buffer = media.source.addSourceBuffer(mime);
       // Byte streams without timestamps append in sequence: each append follows the last.
       if (buffer.mode !== 'sequence') buffer.mode = 'sequence';
       media.feeder = new SourceBufferFeeder(
@@ -295,13 +436,14 @@ export class LiveStreamSession {
           if (this.media === media && !this.disposed) this.listener.broken(describe(error));
         },
       );
-      return true;
+      media.codec = codec;
+      return media.feeder;
     } catch (error) {
       this.abort?.abort();
-      const why = `the media source refused ${format.mime}: ${describe(error)}`;
-      if (choosing) this.listener.fallBack(why, false);
+      const why = `the media source refused ${mime}: ${describe(error)}`;
+      if (choosing && !this.delivered) this.listener.fallBack(why, false);
       else this.listener.broken(why);
-      return false;
+      return null;
     }
   }
 
@@ -309,10 +451,15 @@ export class LiveStreamSession {
     c: Connection,
     body: ReadableStream<Uint8Array>,
     format: StreamFormat,
+    choosing: boolean,
   ): Promise<void> {
-    const demuxer = format.metaint === null ? null : new IcyDemuxer(format.metaint);
-    const aligner = new FrameAligner(format.codec);
-    const rejoin = this.history.rejoin();
+    const reading = new ConnectionReading(
+      format,
+      this.history,
+      Math.max(0, this.burstSeconds - (Date.now() - this.lastFrameAt) / 1000) +
+        REJOIN_SLACK_SECONDS,
+      choosing,
+    );
     const reader = body.getReader();
     try {
       for (;;) {
@@ -323,7 +470,7 @@ export class LiveStreamSession {
           this.lost('the server ended the stream');
           return;
         }
-        this.take(value, demuxer, aligner, rejoin);
+        if (!this.take(c, value, reading, format)) return;
       }
     } catch (error) {
       if (this.current(c)) this.lost(describe(error));
@@ -332,26 +479,48 @@ export class LiveStreamSession {
     }
   }
 
+  /** Appends what `chunk` completes; false when the connection is given up. */
   private take(
+    c: Connection,
     chunk: Uint8Array,
-    demuxer: IcyDemuxer | null,
-    aligner: FrameAligner,
-    rejoin: Rejoin,
-  ): void {
-    const { audio, titles } =
-      demuxer === null ? { audio: [chunk], titles: [] } : demuxer.push(chunk);
+    reading: ConnectionReading,
+    format: StreamFormat,
+  ): boolean {
+    const { audio, titles } = reading.demux(chunk);
     for (const title of titles) this.listener.title(title);
-    const frames = rejoin.push(audio.flatMap((piece) => aligner.push(piece)));
-    const feeder = this.media?.feeder;
-    if (frames.length === 0 || feeder === undefined || feeder === null) return;
+    const sniffed = reading.frames(audio);
+    if (sniffed === 'neither') {
+      this.abort?.abort();
+      this.tell(
+        `Audio stream: ${this.uri} sends bytes that are neither MPEG audio nor AAC (ADTS) frames`,
+      );
+      this.attemptFailed('its bytes are no audio frames');
+      return false;
+    }
+    if (sniffed.codec === null) return true;
+    if (sniffed.codec !== format.codec) {
+      this.tell(
+        `Audio stream: ${this.uri} is declared ${format.mime} but sends ` +
+          `${sniffed.codec === 'aac' ? 'AAC (ADTS)' : 'MPEG audio'} frames; playing them as such`,
+      );
+    }
+    const feeder = this.feederFor(sniffed.codec, reading.choosing);
+    if (feeder === null) return false;
+    const frames = sniffed.frames;
+    if (frames.length === 0) return true;
     for (const frame of frames) this.history.record(frame);
     feeder.append(frames);
+    const now = Date.now();
+    this.burstSeconds = Math.max(this.burstSeconds, reading.burstSeconds(frames, now));
+    this.lastFrameAt = now;
     this.delivered = true;
     this.learnPreflight();
+    if (this.current(c)) this.stopNoAudioTimer();
     if (this.awaitingFlow) {
       this.awaitingFlow = false;
       this.listener.flowing();
     }
+    return true;
   }
 
   /**
@@ -414,7 +583,90 @@ export class LiveStreamSession {
 
   private lost(detail: string): void {
     if (this.listener.held()) this.parted = true;
-    if (this.delivered) this.listener.dropped(detail);
-    else this.listener.failed(new AudioSourceError(MediaErrorCode.network, this.uri, detail));
+    this.attemptFailed(detail);
+  }
+}
+
+/** How long a failed request waits for the policy's report of it. */
+const POLICY_REPORT_WAIT_MS = 100;
+
+function nextTask(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+function originOf(uri: string): string {
+  return URL.canParse(uri) ? new URL(uri).origin : uri;
+}
+
+function contentTypeOf(response: Response): string {
+  return (response.headers.get('content-type') ?? '').split(';')[0]?.trim().toLowerCase() ?? '';
+}
+
+/** Types a stream of audio may come with; a page or a document is none. */
+function mayBeAudio(type: string): boolean {
+  return (
+    type === '' ||
+    type.startsWith('audio/') ||
+    type === 'application/ogg' ||
+    type === 'application/octet-stream'
+  );
+}
+
+/**
+ * One connection's bytes on their way to frames: the ICY metadata taken out, the codec sniffed
+ * from the first frames, the overlap with what was appended before dropped, the start burst
+ * measured.
+ */
+class ConnectionReading {
+  private readonly demuxer: IcyDemuxer | null;
+  private sniffer: CodecSniffer | null;
+  private aligner: FrameAligner | null = null;
+  private codec: AudioCodec | null = null;
+  private readonly rejoin: Rejoin;
+  private readonly startedAt = Date.now();
+  private receivedSeconds = 0;
+
+  constructor(
+    format: StreamFormat,
+    history: FrameHistory,
+    maxOverlapSeconds: number,
+    /** The session's first connection, which chose the streaming path. */
+    readonly choosing: boolean,
+  ) {
+    this.demuxer = format.metaint === null ? null : new IcyDemuxer(format.metaint);
+    this.sniffer = new CodecSniffer(format.codec);
+    this.rejoin = history.rejoin(maxOverlapSeconds, frameSeconds);
+  }
+
+  demux(chunk: Uint8Array): { audio: Uint8Array[]; titles: string[] } {
+    return this.demuxer === null ? { audio: [chunk], titles: [] } : this.demuxer.push(chunk);
+  }
+
+  /** New frames of `audio`, with their codec once known; 'neither' when there are none to find. */
+  frames(
+    audio: readonly Uint8Array[],
+  ): { codec: AudioCodec | null; frames: Uint8Array[] } | 'neither' {
+    const found: Uint8Array[] = [];
+    for (const piece of audio) {
+      if (this.aligner !== null) {
+        found.push(...this.aligner.push(piece));
+        continue;
+      }
+      const sniffed = this.sniffer?.push(piece) ?? null;
+      if (sniffed === 'neither') return 'neither';
+      if (sniffed === null) continue;
+      this.sniffer = null;
+      this.aligner = sniffed.aligner;
+      this.codec = sniffed.codec;
+      found.push(...sniffed.frames);
+    }
+    return { codec: this.codec, frames: this.rejoin.push(found) };
+  }
+
+  /** How far ahead of real time this connection has sent audio, within its first moments. */
+  burstSeconds(appended: readonly Uint8Array[], now: number): number {
+    for (const frame of appended) this.receivedSeconds += frameSeconds(frame);
+    const elapsed = now - this.startedAt;
+    return elapsed > BURST_WINDOW_MS ? 0 : this.receivedSeconds - elapsed / 1000;
   }
 }

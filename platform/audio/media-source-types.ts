@@ -27,6 +27,11 @@ export interface StreamingEnvironment {
   readonly MediaSource: MediaSourceClass;
   readonly createObjectURL: (source: MediaSourceLike) => string;
   readonly revokeObjectURL: (url: string) => void;
+  /**
+   * Where the page tells of requests its Content Security Policy blocked
+   * ("securitypolicyviolation"), so that a redirect it stopped is told apart from an outage.
+   */
+  readonly policyViolations?: EventTarget;
 }
 
 interface PageGlobals {
@@ -34,6 +39,7 @@ interface PageGlobals {
   ManagedMediaSource?: MediaSourceClass;
   MediaSource?: MediaSourceClass;
   ReadableStream?: unknown;
+  document?: EventTarget;
   URL?: {
     createObjectURL?: (source: MediaSourceLike) => string;
     revokeObjectURL?: (url: string) => void;
@@ -66,5 +72,6 @@ export function pageStreamingEnvironment(): StreamingEnvironment | null {
     revokeObjectURL: (url) => {
       revoke.call(g.URL, url);
     },
+    ...(g.document === undefined ? {} : { policyViolations: g.document }),
   };
 }

@@ -2,21 +2,24 @@ import { Completer } from '../async/completer';
 import type { AudioElementHost, AudioElementLease } from './audio-element-host';
 import { HAVE_FUTURE_DATA, bufferedEndSeconds, isLiveSource, rejectionName } from './audio-element';
 import type { AudioElement } from './audio-element';
-import { AudioPlayerProtocolError, AudioSourceError } from './audio-player-errors';
+import { AudioPlayerProtocolError, AudioSourceError, MediaErrorCode } from './audio-player-errors';
 import { ProcessingState } from './audio-player-protocol';
 import type { PlayerSnapshot } from './audio-player-protocol';
 import type { StreamingEnvironment } from './media-source-types';
 import { MicrotaskCoalescer } from './microtask-coalescer';
 import { PlaybackPhase, PlaybackState, PlayIntent } from './playback-state';
 import { Reconnector, reconnectDelayFor } from './reconnector';
+import type { WakeSignal } from './reconnector';
 import { SourceLoader } from './source-loader';
-import { StallWatchdog } from './stall-watchdog';
+import { NO_AUDIO_TIMEOUT_MS, StallWatchdog } from './stall-watchdog';
 import type { StreamOrigins } from './stream-origins';
 import { TimeSpan } from './time-span';
 
 export interface PageAudioPlayerOptions {
   /** What fires "online" when the network is back; null for none. */
   readonly networkTarget: EventTarget | null;
+  /** Further events after which a waiting reconnection runs at once (network change, page shown). */
+  readonly wakeSignals?: readonly WakeSignal[];
   /** Fetch and media source for the streaming path; null for the element alone. */
   readonly streaming: StreamingEnvironment | null;
   readonly origins: StreamOrigins;
@@ -27,6 +30,12 @@ export interface PageAudioPlayerOptions {
   /** Each change of the stream's title; null: none known. */
   readonly onTitle: (title: string | null) => void;
 }
+
+/**
+ * A play asked this long into a load that still waits for audio asks the server afresh: the wait
+ * is likely a held connection. Sooner, the answer is likely on its way (a slow first byte).
+ */
+const RETAP_MS = 3000;
 
 function seconds(n: number): number {
   return Number.isFinite(n) ? n : 0;
@@ -57,6 +66,12 @@ export class PageAudioPlayer {
   /** Tells the outcome of the latest play request from those it overtook. */
   private playToken = 0;
   private pendingLoad: { readonly uri: string; readonly done: Completer } | null = null;
+  /** Fails the pending load when no audio came in time. */
+  private loadTimer: ReturnType<typeof setTimeout> | undefined;
+  /** When the pending load's request went out. */
+  private loadAskedAt = 0;
+  /** When the current drop began; null while the stream plays. */
+  private droppedAt: number | null = null;
   /** Known once the current source's metadata has loaded; a reload keeps it. */
   private live = false;
   /** Where a finite source goes on after a reload or a switch. */
@@ -109,9 +124,16 @@ export class PageAudioPlayer {
       },
       () => this.lease.owned,
     );
-    this.reconnector = new Reconnector(() => {
-      this.reload();
-    }, options.networkTarget);
+    const online: WakeSignal[] =
+      options.networkTarget === null ? [] : [{ target: options.networkTarget, type: 'online' }];
+    this.reconnector = new Reconnector(
+      (woken) => {
+        // The network or the page changed: a try that fails now starts the backoff anew.
+        if (woken) this.state.resetAttempts();
+        this.reload();
+      },
+      [...online, ...(options.wakeSignals ?? [])],
+    );
     this.watchdog = new StallWatchdog(
       () => (this.element.paused ? undefined : this.element.currentTime),
       () => {
@@ -144,6 +166,7 @@ export class PageAudioPlayer {
     this.lease.dispose();
     this.reconnector.dispose();
     this.watchdog.stop();
+    this.stopLoadTimer();
     this.emitter.flushNow();
     this.emitter.dispose();
   }
@@ -177,7 +200,8 @@ export class PageAudioPlayer {
     this.live = false;
     this.element.preload = 'auto';
     this.state.show(ProcessingState.loading);
-    this.loader.open(first);
+    this.droppedAt = null;
+    this.openPending(first);
     await done.promise;
     if (this.lease.owned && this.state.playWanted && !this.awaitingLoad()) {
       void this.startPlaying();
@@ -188,7 +212,12 @@ export class PageAudioPlayer {
     const phase = this.state.phase.kind;
     const loading = this.state.processingState === ProcessingState.loading;
     if (!this.lease.owned || this.index === null || loading) {
-      // Nothing to play yet: the load in progress (or the next one) starts it.
+      // Nothing to play yet: the load in progress (or the next one) starts it. A listener who asks
+      // while a load waits for its first audio gets a fresh request at once.
+      const pending = this.pendingLoad;
+      if (this.lease.owned && pending !== null && Date.now() - this.loadAskedAt >= RETAP_MS) {
+        this.openPending(pending.uri);
+      }
       this.state.want(PlayIntent.awaitingPermission);
       this.emitter.request();
       return;
@@ -304,12 +333,37 @@ export class PageAudioPlayer {
     if (this.state.intent === PlayIntent.paused) this.state.want(PlayIntent.awaitingPermission);
   }
 
+  /** Opens the pending load's source; it fails unless audio comes within the watchdog's time. */
+  private openPending(uri: string): void {
+    this.stopLoadTimer();
+    this.loadAskedAt = Date.now();
+    this.loadTimer = setTimeout(() => {
+      this.loadTimer = undefined;
+      if (this.pendingLoad === null) return;
+      this.clearElement();
+      this.failLoad(
+        new AudioSourceError(
+          MediaErrorCode.network,
+          uri,
+          `no audio within ${NO_AUDIO_TIMEOUT_MS / 1000} s of the request`,
+        ),
+      );
+    }, NO_AUDIO_TIMEOUT_MS);
+    this.loader.open(uri);
+  }
+
+  private stopLoadTimer(): void {
+    if (this.loadTimer !== undefined) clearTimeout(this.loadTimer);
+    this.loadTimer = undefined;
+  }
+
   private awaitingLoad(): boolean {
     return this.pendingLoad !== null;
   }
 
   /** A load that another request overtook is done as far as its caller is concerned. */
   private settleLoad(): void {
+    this.stopLoadTimer();
     const pending = this.pendingLoad;
     this.pendingLoad = null;
     pending?.done.complete();
@@ -342,6 +396,7 @@ export class PageAudioPlayer {
     }
     this.state.repaired();
     this.reconnector.reset();
+    this.droppedAt = null;
     if (!this.state.playWanted) return;
     this.watchdog.start();
     if (!this.element.paused && this.element.readyState >= HAVE_FUTURE_DATA) {
@@ -422,7 +477,9 @@ export class PageAudioPlayer {
       this.emitter.request();
       return;
     }
-    const delay = reconnectDelayFor(attempt + 1);
+    const now = Date.now();
+    this.droppedAt ??= now;
+    const delay = reconnectDelayFor(attempt + 1, now - this.droppedAt);
     if (delay === null) {
       this.complete();
       return;
@@ -491,6 +548,7 @@ export class PageAudioPlayer {
 
   private onCanPlay(): void {
     this.loader.canPlay();
+    this.stopLoadTimer();
     const pending = this.pendingLoad;
     this.pendingLoad = null;
     if (!this.reconnector.waiting) this.state.show(ProcessingState.ready);
@@ -498,8 +556,15 @@ export class PageAudioPlayer {
   }
 
   private onPlaying(): void {
+    // On the streaming path the element plays what is buffered whatever the connection does: only
+    // new audio (`onFlowing`) tells that a reconnection worked.
+    if (this.loader.alwaysLive && this.state.dropped) {
+      if (this.state.playWanted) this.watchdog.start();
+      return;
+    }
     this.state.repaired();
     this.reconnector.reset();
+    this.droppedAt = null;
     if (this.state.playWanted) this.watchdog.start();
     this.state.show(ProcessingState.ready);
   }
@@ -534,6 +599,7 @@ export class PageAudioPlayer {
 
   /** The source being loaded can't be: back to idle with no sources. */
   private failLoad(error: AudioSourceError): void {
+    this.stopLoadTimer();
     const pending = this.pendingLoad;
     this.pendingLoad = null;
     this.sources = [];

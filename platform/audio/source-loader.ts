@@ -1,5 +1,5 @@
 import type { AudioElement } from './audio-element';
-import { reportAudioPath } from './audio-path-log';
+import { reportAudioPath, reportOnce } from './audio-path-log';
 import type { AudioSourceError } from './audio-player-errors';
 import { ElementPath } from './element-path';
 import type { LiveStreamListener } from './live-stream-session';
@@ -140,6 +140,9 @@ export class SourceLoader {
         this.events.title(title);
       }),
       held: () => this.events.held(),
+      notice: guard((line: string) => {
+        reportOnce(this.log, line);
+      }),
     };
   }
 

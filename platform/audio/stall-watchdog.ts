@@ -1,5 +1,10 @@
 /** Playback whose time has not moved for this long, while the element claims to play, is a drop. */
 export const STALL_TIMEOUT_MS = 5000;
+/**
+ * A request that has brought no audio this long after it went out (no byte, no frame, or nothing
+ * the element could play) is given up: a first load fails, a reconnection tries again.
+ */
+export const NO_AUDIO_TIMEOUT_MS = 8000;
 const CHECK_INTERVAL_MS = 1000;
 
 /**

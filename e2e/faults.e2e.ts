@@ -19,6 +19,7 @@ import {
   untilPlayedMore,
   untilPlaying,
   waitUntil,
+  reportFigures,
 } from './listener-probe';
 
 /**
@@ -33,13 +34,9 @@ afterEach(async () => {
   await resetStation(stationUrl);
 });
 
-/** Printed with the run: the figures the issue asks for. */
-function report(what: string, figures: Record<string, number | string>): void {
-  const text = Object.entries(figures)
-    .map(([k, v]) => `${k} ${typeof v === 'number' ? `${(v / 1000).toFixed(2)} s` : v}`)
-    .join(', ');
-  console.log(`[faults] ${what}: ${text}`);
-}
+const report = (what: string, figures: Record<string, number | string>): void => {
+  reportFigures('faults', what, figures);
+};
 
 /** Nothing left behind: the service's one worker, one connection at most, held for a while. */
 async function oneOfEach(p: Page): Promise<void> {

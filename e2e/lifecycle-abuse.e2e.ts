@@ -22,6 +22,7 @@ import {
   waitUntil,
   type Memory,
   type RadioView,
+  untilNewWorkerPlays,
 } from './listener-probe';
 
 /**
@@ -229,16 +230,7 @@ describe('lifecycle abuse', () => {
         await setHidden(p, false);
       }
       const from = Date.now();
-      await waitUntil(
-        'a new worker plays',
-        async () => {
-          const v = await radioView(p);
-          const [current] = backgroundWorkers(p);
-          return { v, replaced: current !== undefined && current !== worker };
-        },
-        ({ v, replaced }) => replaced && v.button === 'Pause' && !v.busy,
-        20000,
-      );
+      await untilNewWorkerPlays(p, worker);
       const restarted = Date.now() - from;
       const shown = await consistent(p);
       expect(shown.button).toBe('Pause');

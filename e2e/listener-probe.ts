@@ -1,4 +1,4 @@
-import type { Page, Request } from 'playwright-core';
+import type { Page, Request, Worker } from 'playwright-core';
 import { watchVideoSources } from './support/video-sources';
 
 /**
@@ -415,3 +415,29 @@ async function workerHeapUsed(cdp: Cdp, targetId: string): Promise<number> {
 }
 
 export const mb = (bytes: number): string => `${(bytes / 2 ** 20).toFixed(2)} MB`;
+
+/** Prints a test's figures with the run: spans of time in seconds, anything else as it is. */
+export function reportFigures(
+  tag: string,
+  what: string,
+  figures: Record<string, number | string>,
+): void {
+  const text = Object.entries(figures)
+    .map(([k, v]) => `${k} ${typeof v === 'number' ? `${(v / 1000).toFixed(2)} s` : v}`)
+    .join(', ');
+  console.log(`[${tag}] ${what}: ${text}`);
+}
+
+/** Waits until a worker other than `ended` runs the service and the control shows it playing. */
+export async function untilNewWorkerPlays(p: Page, ended: Worker): Promise<void> {
+  await waitUntil(
+    'a new worker plays',
+    async () => {
+      const v = await radioView(p);
+      const [current] = backgroundWorkers(p);
+      return { v, replaced: current !== undefined && current !== ended };
+    },
+    ({ v, replaced }) => replaced && v.button === 'Pause' && !v.busy,
+    20000,
+  );
+}

@@ -18,6 +18,7 @@ import {
   untilPlaying,
   waitUntil,
   type RequestLog,
+  untilNewWorkerPlays,
 } from './listener-probe';
 
 /**
@@ -158,16 +159,7 @@ describe('a stop the listener did not ask for', () => {
       (self as unknown as { close(): void }).close();
     });
     const from = Date.now();
-    await waitUntil(
-      'a new worker plays',
-      async () => {
-        const v = await radioView(p);
-        const [current] = backgroundWorkers(p);
-        return { v, replaced: current !== undefined && current !== worker };
-      },
-      ({ v, replaced }) => replaced && v.button === 'Pause' && !v.busy,
-      20000,
-    );
+    await untilNewWorkerPlays(p, worker);
     await untilPlaying(p);
     console.log(`[listener stop] worker ended: playing again after ${Date.now() - from} ms`);
   });

@@ -10,6 +10,7 @@ import {
   tvView,
   untilFramesAdvance,
   waitUntil,
+  reportFigures,
 } from './listener-probe';
 
 /**
@@ -28,12 +29,9 @@ afterEach(async () => {
   await resetStation(stationUrl);
 });
 
-function report(what: string, figures: Record<string, number | string>): void {
-  const text = Object.entries(figures)
-    .map(([k, v]) => `${k} ${typeof v === 'number' ? `${(v / 1000).toFixed(2)} s` : v}`)
-    .join(', ');
-  console.log(`[tv] ${what}: ${text}`);
-}
+const report = (what: string, figures: Record<string, number | string>): void => {
+  reportFigures('tv', what, figures);
+};
 
 const playlistRequests = (p: Page) =>
   recordRequests(p, (url) => url.pathname.endsWith('/playlist.m3u8'));

@@ -281,12 +281,7 @@ export class PageAudioPlayer {
   /** Gives the element back: nothing plays, nothing loads. */
   release(): void {
     const owned = this.lease.owned;
-    this.settleLoad();
-    this.reconnector.reset();
-    this.watchdog.stop();
-    this.state.want(PlayIntent.paused);
-    this.sources = [];
-    this.index = null;
+    this.forgetSources();
     this.setTitle(null);
     if (owned) {
       this.clearElement();
@@ -296,16 +291,21 @@ export class PageAudioPlayer {
     this.state.show(ProcessingState.idle);
   }
 
-  /** Another player took the element. */
-  private lose(): void {
-    this.loader.close();
-    this.setTitle(null);
+  /** Ends the load, the tries and the wish to play, and forgets the sources. */
+  private forgetSources(): void {
     this.settleLoad();
     this.reconnector.reset();
     this.watchdog.stop();
     this.state.want(PlayIntent.paused);
     this.sources = [];
     this.index = null;
+  }
+
+  /** Another player took the element. */
+  private lose(): void {
+    this.loader.close();
+    this.setTitle(null);
+    this.forgetSources();
     this.state.show(ProcessingState.idle);
   }
 

@@ -30,6 +30,18 @@ function pageSession(): { type: string } {
 
 const speech = () => encodeAudioSessionConfiguration(speechPlaybackConfiguration);
 
+/** Counted as a worker from here on: `globalThis instanceof WorkerGlobalScope`. */
+function actAsWorker(): void {
+  vi.stubGlobal(
+    'WorkerGlobalScope',
+    class {
+      static [Symbol.hasInstance](): boolean {
+        return true;
+      }
+    },
+  );
+}
+
 describe('the audio session configuration on the wire', () => {
   it('comes back as it was sent, absent settings absent', () => {
     expect(decodeAudioSessionConfiguration(speech())).toEqual(speechPlaybackConfiguration);
@@ -130,15 +142,7 @@ describe("a worker's AudioSession", () => {
     setDefaultMessenger(worker);
     const web = pageSession();
     const session = await AudioSession.instance;
-    // Counted as a worker from here on: `globalThis instanceof WorkerGlobalScope`.
-    vi.stubGlobal(
-      'WorkerGlobalScope',
-      class {
-        static [Symbol.hasInstance](): boolean {
-          return true;
-        }
-      },
-    );
+    actAsWorker();
     await session.configure(speechPlaybackConfiguration);
     await session.deactivate();
     expect(calls).toEqual([speechPlaybackConfiguration, 'deactivate']);
@@ -154,14 +158,7 @@ describe("a worker's AudioSession", () => {
     });
     setDefaultMessenger(worker);
     const session = await AudioSession.instance;
-    vi.stubGlobal(
-      'WorkerGlobalScope',
-      class {
-        static [Symbol.hasInstance](): boolean {
-          return true;
-        }
-      },
-    );
+    actAsWorker();
     await expect(session.configure(speechPlaybackConfiguration)).rejects.toBeInstanceOf(
       AudioSessionError,
     );

@@ -624,18 +624,26 @@ describe('the streaming path', () => {
     await playLive();
     requests.at(-1)?.end();
     await flow();
-    for (const delay of [500, 1000, 2000, 4000, 8000, 10_000, 10_000]) {
+    // The probe of whether the origin answers at all goes with the first failed try, and again
+    // only once its answer (none) is over 30 s old: an outage costs one request a try.
+    const probes: boolean[] = [];
+    for (const delay of [500, 1000, 2000, 4000, 8000, 10_000, 10_000, 10_000]) {
       const before = requests.length;
       await elapse(delay);
       expect(requests.length).toBe(before + 1);
       requests.at(-1)?.fail();
       await flow();
-      // The probe of whether the origin answers at all: it does not.
-      expect(requests.at(-1)?.init.mode).toBe('no-cors');
-      requests.at(-1)?.fail();
+      const probed = requests.length === before + 2;
+      probes.push(probed);
+      if (probed) {
+        expect(requests.at(-1)?.init.mode).toBe('no-cors');
+        requests.at(-1)?.fail();
+      }
       // It waits a moment for a report of the page's policy, and has none.
       await elapse(100);
     }
+    // Tries at 0.5, 1.6, 3.7, 7.8, 15.9, 26, 36.1 and 46.2 s: the 7th is over 30 s past the first.
+    expect(probes).toEqual([true, false, false, false, false, false, true, false]);
     // A network error is no verdict on the origin: the page goes on fetching the stream itself.
     expect([player.processingState, player.playing, element.src]).toEqual([
       ProcessingState.buffering,

@@ -308,6 +308,7 @@ export class LiveStreamSession {
       return;
     }
     if (!this.current(c)) return;
+    this.origins.noteAnswered(this.uri);
     const refusal = this.refusalOf(response);
     if (refusal !== null) {
       this.abort?.abort();
@@ -378,7 +379,12 @@ export class LiveStreamSession {
       probe.abort();
     };
     c.signal.addEventListener('abort', onAbort);
+    // An origin that answered nothing a moment ago is taken as still not there, so an outage
+    // costs one request a try, not two; the question is asked again once that is old.
+    const unanswered = this.origins.unansweredAt(this.uri);
+    const ask = unanswered === null || since - unanswered > UNANSWERED_MEMORY_MS;
     try {
+      if (!ask) throw new Error('not answered a moment ago');
       await this.env.fetch(this.uri, { mode: 'no-cors', cache: 'no-store', signal: probe.signal });
       return { why: 'cors' };
     } catch {
@@ -391,6 +397,7 @@ export class LiveStreamSession {
         const to = originOf(blocked.uri);
         return { why: 'redirect', to: to === originOf(this.uri) ? 'another origin' : to };
       }
+      if (ask) this.origins.noteUnanswered(this.uri, since);
       return { why: 'network' };
     } finally {
       // Only the answer counts: the stream's body is not wanted.
@@ -589,6 +596,8 @@ export class LiveStreamSession {
 
 /** How long a failed request waits for the policy's report of it. */
 const POLICY_REPORT_WAIT_MS = 100;
+/** How long an origin that answered nothing is taken as still not there without asking again. */
+const UNANSWERED_MEMORY_MS = 30_000;
 
 function nextTask(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));

@@ -26,6 +26,7 @@ export const PREFLIGHT_STORAGE_KEY = 'zafirel.streamPreflight';
 
 export class StreamOrigins {
   private readonly known = new Map<string, OriginReach>();
+  private readonly unanswered = new Map<string, number>();
   private readonly preflights: Map<string, PreflightVerdict>;
 
   /** `storage`: where preflight verdicts outlive the page; null keeps them for the page alone. */
@@ -50,6 +51,21 @@ export class StreamOrigins {
     const reach = this.reachOf(uri);
     if (played) this.note(uri, reach === 'unreachable' ? 'unknown' : 'noCors');
     else this.note(uri, 'unreachable');
+  }
+
+  /** Nothing answered a request of `uri`'s origin at `at` (ms since the epoch). */
+  noteUnanswered(uri: string, at: number): void {
+    this.unanswered.set(originOf(uri), at);
+  }
+
+  /** When nothing last answered `uri`'s origin, or null when it has answered since (or never failed). */
+  unansweredAt(uri: string): number | null {
+    return this.unanswered.get(originOf(uri)) ?? null;
+  }
+
+  /** The origin answered: a later failure needs telling apart again. */
+  noteAnswered(uri: string): void {
+    this.unanswered.delete(originOf(uri));
   }
 
   preflightOf(uri: string): PreflightVerdict {

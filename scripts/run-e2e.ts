@@ -7,7 +7,7 @@ import { spawn } from 'node:child_process';
 import { availableParallelism } from 'node:os';
 import { ensureChromium } from './find-chromium';
 
-const shards = Math.max(1, Math.min(3, Math.floor(availableParallelism() / 3)));
+const shards = Math.max(1, Math.min(5, Math.floor(availableParallelism() / 3)));
 const extra = process.argv.slice(2);
 
 // Installing the browser, when it must be installed, happens once, before any shard starts.

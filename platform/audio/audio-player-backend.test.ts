@@ -598,6 +598,22 @@ describe('the streaming path', () => {
     ]);
   });
 
+  it('takes the same sources asked again while they still load as the same load: one request', async () => {
+    const { player, requests, sources, send, element } = setupStreaming();
+    const first = player.setAudioSource([new NetworkAudioSource(new URL(LIVE))]);
+    await settle();
+    const again = player.setAudioSource([new NetworkAudioSource(new URL(LIVE))]);
+    await settle();
+    expect(requests).toHaveLength(1);
+    sources.at(-1)?.open();
+    requests.at(-1)?.answer({ 'Content-Type': 'audio/mpeg' });
+    await flow();
+    await send(40);
+    element.loadData();
+    await Promise.all([first, again]);
+    expect([requests.length, player.processingState]).toEqual([1, ProcessingState.ready]);
+  });
+
   it('keeps playing through a drop while buffering is reported, and appends the next connection', async () => {
     const { element, player, requests, sources, send, playLive } = setupStreaming();
     await playLive();

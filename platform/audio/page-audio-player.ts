@@ -178,6 +178,12 @@ export class PageAudioPlayer {
       if (this.state.playWanted) void this.startPlaying();
       return;
     }
+    const pending = this.pendingLoad;
+    if (pending !== null && this.lease.owned && this.sameSources(uris)) {
+      // The same sources are still loading: that load is this one too, on the same connection.
+      await pending.done.promise;
+      return;
+    }
     this.lease.claim();
     this.settleLoad();
     this.reconnector.reset();
@@ -314,6 +320,10 @@ export class PageAudioPlayer {
    * not dropped, no try waiting): loading them again would only cost a new connection and the
    * server's burst heard twice.
    */
+  private sameSources(uris: readonly string[]): boolean {
+    return uris.length === this.sources.length && uris.every((uri, i) => uri === this.sources[i]);
+  }
+
   private keepsStream(uris: readonly string[]): boolean {
     const phase = this.state.phase.kind;
     return (
@@ -323,8 +333,7 @@ export class PageAudioPlayer {
       this.pendingLoad === null &&
       !this.reconnector.waiting &&
       (phase === PlaybackPhase.ready || phase === PlaybackPhase.buffering) &&
-      uris.length === this.sources.length &&
-      uris.every((uri, i) => uri === this.sources[i])
+      this.sameSources(uris)
     );
   }
 

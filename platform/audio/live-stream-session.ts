@@ -384,10 +384,18 @@ export class LiveStreamSession {
     const unanswered = this.origins.unansweredAt(this.uri);
     const ask = unanswered === null || since - unanswered > UNANSWERED_MEMORY_MS;
     try {
-      if (!ask) throw new Error('not answered a moment ago');
-      await this.env.fetch(this.uri, { mode: 'no-cors', cache: 'no-store', signal: probe.signal });
-      return { why: 'cors' };
-    } catch {
+      if (ask) {
+        try {
+          await this.env.fetch(this.uri, {
+            mode: 'no-cors',
+            cache: 'no-store',
+            signal: probe.signal,
+          });
+          return { why: 'cors' };
+        } catch {
+          // Nothing answered, or the page's policy stopped the request: told apart below.
+        }
+      }
       // The policy's report comes as a task of its own, after the request failed.
       if (this.blocked === null || this.blocked.at < since) await nextTask(POLICY_REPORT_WAIT_MS);
       // The station's own origin is allowed: a block of its request is one of where it

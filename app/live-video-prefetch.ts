@@ -1,4 +1,5 @@
 import { fireAndForget } from '../platform/async/fire-and-forget';
+import { loadLiveVideoScreen } from './live-video-loader';
 
 /** Past the main screen's own start (the radio's first request, its first paint). */
 const SETTLE_MS = 1500;
@@ -16,7 +17,7 @@ export function prefetchLiveVideoWhenIdle(): () => void {
       idle = undefined;
       fireAndForget(
         import('./live-video-state').then(async (m) => {
-          await import('./live-video-screen');
+          await loadLiveVideoScreen();
           await m.loadLiveVideoCode();
         }),
         'Prefetching the TV screen',

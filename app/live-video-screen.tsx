@@ -1,5 +1,5 @@
 import type { CSSProperties, JSX } from 'preact';
-import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
+import { useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { AppShell } from '../platform/ui/app-shell';
 import { IonHeader, IonSpinner, IonTitle, IonToolbar } from '../platform/ui/ionic';
 import {
@@ -32,7 +32,8 @@ export function LiveVideoPage({
         setBuild((n) => n + 1);
       }, deps),
   );
-  useEffect(() => {
+  // Started as the screen commits, not after its first paint: the players open a frame sooner.
+  useLayoutEffect(() => {
     void state.initializePlayer();
     return () => {
       state.close();

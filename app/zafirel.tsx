@@ -22,6 +22,7 @@ import { canLaunchUrl, launchUrl } from '../platform/ui/url-launcher';
 import { AudioServiceWidget } from '../service/client/audio-service-widget';
 import { assetImage } from './asset-image';
 import { config } from './config';
+import { loadLiveVideoScreen, loadedLiveVideoScreen, type ScreenModule } from './live-video-loader';
 import { prefetchLiveVideoWhenIdle } from './live-video-prefetch';
 import { OnDemandVideoIcon } from './on-demand-video-icon';
 import { RadioPlayerLoaderTest } from './ui/pages/tst';
@@ -148,12 +149,16 @@ function useToast(): [string | null, (message: string) => void] {
 }
 
 function openLiveVideo(history: PageHistory, mainRoute: PageRoute): void {
-  // The TV screen and its players load only when asked for.
-  void import('./live-video-screen').then(({ LiveVideoScreen }) => {
+  const open = ({ LiveVideoScreen }: ScreenModule): void => {
     // A second tap while the screen loads must not open it twice.
     if (history.top !== mainRoute) return;
     history.push(() => <LiveVideoScreen title="Zafirel" />);
-  });
+  };
+  // Prefetched while the main screen idled: opened in this task. Otherwise the TV screen and its
+  // players load only when asked for.
+  const loaded = loadedLiveVideoScreen();
+  if (loaded) open(loaded);
+  else void loadLiveVideoScreen().then(open);
 }
 
 function Divider(): VNode {

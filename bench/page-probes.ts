@@ -77,6 +77,15 @@ export function installProbe(): void {
   const EVENTS = ['emptied', 'loadstart', 'loadedmetadata', 'canplay', 'playing', 'pause'];
   const EXTRA = ['waiting', 'stalled', 'ended', 'error'];
 
+  // A picture counts once someone could see it: in the page, not see-through nor hidden by an
+  // ancestor, and larger than a dot. A video held out of sight while it loads shows nothing.
+  const seen = (element: HTMLVideoElement): boolean => {
+    if (!element.isConnected) return false;
+    if (!element.checkVisibility({ opacityProperty: true, visibilityProperty: true })) return false;
+    const box = element.getBoundingClientRect();
+    return box.width >= 2 && box.height >= 2;
+  };
+
   const watch = (element: HTMLMediaElement): void => {
     if (watched.has(element)) return;
     const trace: MediaTrace = {
@@ -93,10 +102,10 @@ export function installProbe(): void {
       });
     }
     if (element instanceof HTMLVideoElement && 'requestVideoFrameCallback' in element) {
-      // A frame counts once the element is in the page: Chromium also presents frames of a
-      // video that is not, which nobody sees.
+      // A frame counts once the element can be seen: Chromium also presents frames of a video
+      // that is out of the page or out of sight, which nobody sees.
       const onFrame = (now: number, metadata: VideoFrameCallbackMetadata): void => {
-        if (element.isConnected) trace.firstFrame ??= Math.min(now, metadata.presentationTime);
+        if (seen(element)) trace.firstFrame ??= Math.min(now, metadata.presentationTime);
         else element.requestVideoFrameCallback(onFrame);
       };
       element.requestVideoFrameCallback(onFrame);
@@ -124,7 +133,7 @@ export function installProbe(): void {
         w.open = null;
       }
       if (element instanceof HTMLVideoElement && w.trace.firstFrame === null) {
-        if (element.isConnected && element.videoWidth > 0 && t > 0) w.trace.firstFrame = now;
+        if (element.videoWidth > 0 && t > 0 && seen(element)) w.trace.firstFrame = now;
       }
       w.lastTime = t;
     }

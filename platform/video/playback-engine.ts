@@ -28,9 +28,20 @@ export const hlsConfig: Partial<HlsConfig> = {
   },
 };
 
-/** Kept out of the radio path: hls.js is fetched only when a video player opens. */
+let loadedClass: HlsClass | undefined;
+
+/** Kept out of the radio path: hls.js is fetched only when a video player opens (or prefetched). */
 export async function loadHls(): Promise<HlsClass> {
-  return (await import('hls.js')).default;
+  loadedClass ??= (await import('hls.js')).default;
+  return loadedClass;
+}
+
+/**
+ * hls.js once it has loaded in this page: a player opening then starts in the same task, ahead of
+ * the frame that paints its screen, instead of waiting behind it for the module loader's answer.
+ */
+export function loadedHls(): HlsClass | undefined {
+  return loadedClass;
 }
 
 /**

@@ -85,6 +85,8 @@ function setup(
     mse?: boolean;
     offline?: boolean;
     cache?: HlsResponseCache;
+    /** hls.js already loaded in the page. */
+    hlsLoaded?: boolean;
   } = {},
 ) {
   const { Hls, instances } = fakeHlsClass(options.mse ?? true);
@@ -107,6 +109,7 @@ function setup(
       if (options.offline) return Promise.reject(new TypeError('Failed to fetch module'));
       return Promise.resolve(Hls as unknown as HlsClass);
     },
+    loadedHls: () => (options.hlsLoaded ? (Hls as unknown as HlsClass) : undefined),
     prefersNative: () => options.prefersNative ?? false,
     park: (el) => {
       document.body.append(el);
@@ -186,6 +189,21 @@ describe('VideoPlayerController with hls.js', () => {
     expect(player.isInitialized).toBe(true);
     expect(player.size).toEqual({ width: 640, height: 360 });
     expect(player.initialize()).toBe(init);
+  });
+
+  it('opens in the same task when hls.js has already loaded, and fetches it otherwise', async () => {
+    const warm = setup({ hlsLoaded: true });
+    void warm.player.initialize();
+    // No await: the playlist request goes out before the screen's first frame is drawn.
+    expect(warm.hls().calls).toEqual([`loadSource ${URL}`, 'attachMedia']);
+    expect(warm.hlsLoads()).toBe(0);
+
+    const cold = setup();
+    void cold.player.initialize();
+    expect(cold.instances).toHaveLength(0);
+    await flush();
+    expect(cold.hls().calls).toEqual([`loadSource ${URL}`, 'attachMedia']);
+    expect(cold.hlsLoads()).toBe(1);
   });
 
   it.each<[string, FakeErrorData, VideoPlayerErrorCode]>([

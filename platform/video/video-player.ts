@@ -8,6 +8,7 @@ import {
   hlsConfig,
   isWebKitVideoElement,
   loadHls,
+  loadedHls,
   prefersNativeHls,
   type HlsClass,
 } from './playback-engine';
@@ -45,6 +46,8 @@ export interface VideoPlayer {
 export interface VideoPlayerDeps {
   createVideo(): HTMLVideoElement;
   loadHls(): Promise<HlsClass>;
+  /** hls.js when it has already loaded, so that an open needs no wait for it. */
+  loadedHls(): HlsClass | undefined;
   /** Whether the platform's own HLS player is the one to use on this element. */
   prefersNative(video: HTMLVideoElement): boolean;
   /** Puts the element into the document before it loads; `unpark` takes it out again. */
@@ -61,6 +64,7 @@ export interface VideoPlayerDeps {
 const defaultDeps: VideoPlayerDeps = {
   createVideo: () => document.createElement('video'),
   loadHls,
+  loadedHls,
   prefersNative: (video) =>
     prefersNativeHls(operatingSystem(), navigator.userAgent) && isWebKitVideoElement(video),
   park: parkVideo,
@@ -239,7 +243,7 @@ export class VideoPlayerController implements VideoPlayer {
         this._clearSource();
       }
     }
-    const HlsCtor = await this._loadHls();
+    const HlsCtor = this._deps.loadedHls() ?? (await this._loadHls());
     this._throwIfDisposed();
     if (HlsCtor.isSupported()) {
       await this._openHls(HlsCtor);

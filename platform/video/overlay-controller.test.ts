@@ -68,6 +68,7 @@ function setup(
   const fake = fakePlayer({ initialized: init.initialized ?? true, ...init });
   const orientations: (readonly DeviceOrientation[])[] = [];
   const bars: boolean[] = [];
+  const afterPaint = new Set<() => void>();
   const overlay = new OverlayController(
     fake.player,
     { ...options, ...overrides },
@@ -75,12 +76,22 @@ function setup(
       loadElements: () => Promise.resolve(),
       setOrientations: (o) => orientations.push(o),
       setSystemBarsVisible: (visible) => bars.push(visible),
+      afterNextPaint: (fn) => {
+        afterPaint.add(fn);
+        return () => afterPaint.delete(fn);
+      },
       document,
     },
   );
   const host = document.createElement('div');
   document.body.append(host);
-  return { ...fake, overlay, host, orientations, bars };
+  /** Draws the next frame: what waits for it runs. */
+  const paint = () => {
+    const due = [...afterPaint];
+    afterPaint.clear();
+    for (const fn of due) fn();
+  };
+  return { ...fake, overlay, host, orientations, bars, paint };
 }
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -172,9 +183,29 @@ describe('OverlayController elements', () => {
   const bar = (host: HTMLElement) =>
     [...host.querySelectorAll('media-control-bar > *')].map((el) => el.localName);
 
-  it('puts the video under the Android-style control bar', () => {
-    const { overlay, host, player } = setup();
+  it('shows the picture first and adds the controls once that frame is drawn', () => {
+    const { overlay, host, player, paint } = setup();
     overlay.attach(host);
+    expect(player.element.parentElement).toBe(host.querySelector('media-controller'));
+    expect(host.querySelector('media-control-bar')).toBeNull();
+    paint();
+    expect(host.querySelector('media-controller > media-control-bar')).not.toBeNull();
+
+    // Detached before that frame: the controls never come, and a later attach adds its own once.
+    overlay.detach();
+    overlay.attach(host);
+    overlay.detach();
+    paint();
+    expect(host.childElementCount).toBe(0);
+    overlay.attach(host);
+    paint();
+    expect(host.querySelectorAll('media-control-bar')).toHaveLength(1);
+  });
+
+  it('puts the video under the Android-style control bar', () => {
+    const { overlay, host, player, paint } = setup();
+    overlay.attach(host);
+    paint();
     const root = host.querySelector('media-controller')!;
     expect(player.element.parentElement).toBe(root);
     expect(player.element.slot).toBe('media');
@@ -198,15 +229,17 @@ describe('OverlayController elements', () => {
     ['no muting', { allowMuting: false }, ['media-mute-button']],
     ['no speed', { allowPlaybackSpeedChanging: false }, ['media-playback-rate-menu-button']],
   ])('%s leaves out its controls', (_name, overrides, missing) => {
-    const { overlay, host } = setup({}, overrides);
+    const { overlay, host, paint } = setup({}, overrides);
     overlay.attach(host);
+    paint();
     for (const tag of missing) expect(bar(host)).not.toContain(tag);
     expect(bar(host)).toContain('media-play-button');
   });
 
   it('draws no controls when controls are off', () => {
-    const { overlay, host } = setup({}, { showControls: false });
+    const { overlay, host, paint } = setup({}, { showControls: false });
     overlay.attach(host);
+    paint();
     expect(host.querySelector('media-controller > video')).not.toBeNull();
     expect(host.querySelector('media-control-bar')).toBeNull();
   });

@@ -2,7 +2,7 @@ import { fireAndForget } from '../async/fire-and-forget';
 import { setPreferredOrientations, type DeviceOrientation } from '../ui/orientation';
 import { setSystemBarsVisible } from '../ui/system-bars';
 import { orientationsForVideo } from './fullscreen-orientation';
-import { buildOverlay } from './overlay-elements';
+import { buildOverlayControls, buildOverlayFrame } from './overlay-elements';
 import type { OverlayOptions } from './overlay-options';
 import type { VideoPlayer, VideoSize } from './video-player';
 
@@ -13,7 +13,21 @@ export interface OverlayDeps {
   setOrientations(orientations: readonly DeviceOrientation[]): void;
   /** Hides the system bars in full screen and shows both again after; never fails. */
   setSystemBarsVisible(visible: boolean): void;
+  /** Runs `fn` once the next frame has been drawn; returns the cancellation. */
+  afterNextPaint(fn: () => void): () => void;
   document: Document;
+}
+
+function afterNextPaint(fn: () => void): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const frame = requestAnimationFrame(() => {
+    // A task after the frame's callbacks: that frame is drawn first.
+    timer = setTimeout(fn, 0);
+  });
+  return () => {
+    cancelAnimationFrame(frame);
+    clearTimeout(timer);
+  };
 }
 
 /** Kept out of the radio path: media-chrome is fetched only when a video overlay is created. */
@@ -28,12 +42,15 @@ interface WebkitDocument {
 /**
  * The on-screen controls of one video player, drawn by media-chrome. `attach` shows the video with
  * its controls in a host element and, the first time, starts playback (when the options say so):
- * the video is in its place before it plays, so its first frame is drawn where it is seen.
+ * the video is in its place before it plays, so its first frame is drawn where it is seen. The
+ * controls join right after that frame: connecting them costs media-chrome tens of milliseconds
+ * of layout and state propagation, which the picture does not wait for.
  */
 export class OverlayController {
   private readonly _deps: OverlayDeps;
   private readonly _elements: Promise<boolean>;
   private _root: HTMLElement | undefined;
+  private _cancelControls: (() => void) | undefined;
   private _fullscreen = false;
   private _disposed = false;
   private _started = false;
@@ -47,6 +64,7 @@ export class OverlayController {
       loadElements: deps.loadElements ?? loadMediaChrome,
       setOrientations: deps.setOrientations ?? setPreferredOrientations,
       setSystemBarsVisible: deps.setSystemBarsVisible ?? setSystemBarsVisible,
+      afterNextPaint: deps.afterNextPaint ?? afterNextPaint,
       document: deps.document ?? document,
     };
     // A chunk that fails to load leaves bare elements; the video itself still plays.
@@ -65,9 +83,13 @@ export class OverlayController {
     if (this._disposed) return;
     this.detach();
     const doc = this._deps.document;
-    const root = buildOverlay(doc, this.player.element, this.options, this.player.size);
+    const root = buildOverlayFrame(doc, this.player.element, this.player.size);
     host.append(root);
     this._root = root;
+    this._cancelControls = this._deps.afterNextPaint(() => {
+      this._cancelControls = undefined;
+      this._addControls(root);
+    });
     doc.addEventListener('fullscreenchange', this._onFullscreenChange);
     doc.addEventListener('webkitfullscreenchange', this._onFullscreenChange);
     // iPhone Safari puts only the video element itself into full screen.
@@ -77,6 +99,10 @@ export class OverlayController {
       this._started = true;
       void this._autoPlay();
     }
+  }
+
+  private _addControls(root: HTMLElement): void {
+    root.append(...buildOverlayControls(this._deps.document, this.options));
     if (this.options.showControls && this.options.showControlsOnInitialize) {
       void this._elements.then((ok) => {
         if (ok && this._root === root) showControls(root);
@@ -88,6 +114,8 @@ export class OverlayController {
     const root = this._root;
     if (!root) return;
     this._root = undefined;
+    this._cancelControls?.();
+    this._cancelControls = undefined;
     const doc = this._deps.document;
     doc.removeEventListener('fullscreenchange', this._onFullscreenChange);
     doc.removeEventListener('webkitfullscreenchange', this._onFullscreenChange);

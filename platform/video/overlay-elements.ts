@@ -22,14 +22,13 @@ export function ratesAttribute(speeds: readonly number[]): string {
 }
 
 /**
- * The overlay's element tree around `video`, in the Android-style order along the bottom:
- * play/pause, position and duration, progress bar, speed, mute, full screen. The elements upgrade
- * whenever media-chrome's definitions arrive, so this can run before they have loaded.
+ * The overlay's frame around `video`: media-chrome's controller, sized to the picture. The
+ * elements upgrade whenever media-chrome's definitions arrive, so this can run before they have
+ * loaded.
  */
-export function buildOverlay(
+export function buildOverlayFrame(
   doc: Document,
   video: HTMLVideoElement,
-  options: OverlayOptions,
   size: VideoSize | undefined,
 ): HTMLElement {
   video.slot = 'media';
@@ -46,8 +45,16 @@ export function buildOverlay(
     overflow: 'visible',
   });
   root.append(video);
-  if (!options.showControls) return root;
+  return root;
+}
 
+/**
+ * The controls that go into the frame, in the Android-style order along the bottom: play/pause,
+ * position and duration, progress bar, speed, mute, full screen. None when controls are off.
+ */
+export function buildOverlayControls(doc: Document, options: OverlayOptions): HTMLElement[] {
+  if (!options.showControls) return [];
+  const controls: HTMLElement[] = [];
   const bar: HTMLElement[] = [element(doc, 'media-play-button')];
   if (!options.isLive) {
     bar.push(element(doc, 'media-time-display', { showduration: '' }));
@@ -62,7 +69,7 @@ export function buildOverlay(
     });
     // Every speed at once rather than a scrolling list bounded by the picture's height.
     menu.style.setProperty('--media-menu-max-height', 'min(22rem, calc(100vh - 4rem))');
-    root.append(menu);
+    controls.push(menu);
     bar.push(element(doc, 'media-playback-rate-menu-button'));
   }
   if (options.allowMuting) bar.push(element(doc, 'media-mute-button'));
@@ -70,6 +77,6 @@ export function buildOverlay(
 
   const controlBar = element(doc, 'media-control-bar', {}, bar);
   controlBar.style.width = '100%';
-  root.append(controlBar);
-  return root;
+  controls.push(controlBar);
+  return controls;
 }

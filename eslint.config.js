@@ -118,7 +118,7 @@ export default tseslint.config(
     },
   },
   // Only the entry point wires the page's native host.
-  { ...layer(['app/**'], [up('native')]), ignores: ['app/main.tsx'] },
+  { ...layer(['app/**'], [up('native')]), ignores: ['app/start.tsx'] },
   {
     files: ['**/*.test.ts', '**/*.test.tsx', 'e2e/**', 'bench/**'],
     rules: {

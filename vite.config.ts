@@ -141,6 +141,83 @@ function stylesheetsAfterSplashPlugin(): Plugin {
   };
 }
 
+/** What the prefetch list needs of a built chunk (Vite's output chunk has all of it). */
+export interface BuiltChunk {
+  readonly type: 'chunk';
+  readonly fileName: string;
+  readonly imports: readonly string[];
+  readonly dynamicImports: readonly string[];
+  readonly viteMetadata?: { readonly importedCss: ReadonlySet<string> };
+}
+
+/**
+ * The files the entry's dynamic imports load: each imported chunk, its static imports and their
+ * style sheets, leaving out what the entry loads itself. The entry starts the app after the
+ * splash has painted; these are fetched while it paints, so that the start waits for no network.
+ */
+export function startFiles(
+  entry: string,
+  bundle: Readonly<Record<string, BuiltChunk | { readonly type: 'asset' }>>,
+): string[] {
+  const chunk = (name: string): BuiltChunk | undefined => {
+    const found = bundle[name];
+    return found?.type === 'chunk' ? found : undefined;
+  };
+  const loaded = new Set<string>();
+  const own = (name: string): void => {
+    if (loaded.has(name)) return;
+    loaded.add(name);
+    for (const i of chunk(name)?.imports ?? []) own(i);
+  };
+  own(entry);
+  const scripts: string[] = [];
+  const sheets = new Set<string>();
+  const visit = (name: string): void => {
+    if (loaded.has(name)) return;
+    loaded.add(name);
+    scripts.push(name);
+    const c = chunk(name);
+    for (const css of c?.viteMetadata?.importedCss ?? []) sheets.add(css);
+    for (const i of c?.imports ?? []) visit(i);
+  };
+  for (const d of chunk(entry)?.dynamicImports ?? []) visit(d);
+  return [...scripts, ...sheets];
+}
+
+/**
+ * Prefetch links for `files`, before the end of the head. A prefetch only puts the file into the
+ * HTTP cache, at idle priority: nothing is parsed or compiled before the start asks for it (a
+ * modulepreload would, and hold up the splash's paint). Crossorigin, as the start's own requests
+ * are (module scripts, and the style sheets Vite's loader adds), so that they match the cache.
+ */
+export function withPrefetches(html: string, files: readonly string[], base: string): string {
+  if (files.length === 0) return html;
+  const headEnd = html.indexOf('</head>');
+  if (headEnd < 0) throw new Error('index.html has no </head>');
+  const links = files
+    .map((f) => `    <link rel="prefetch" crossorigin href="${base}${f}">\n`)
+    .join('');
+  return html.slice(0, headEnd).replace(/[ \t]*$/, '') + links + '  ' + html.slice(headEnd);
+}
+
+function startPrefetchPlugin(): Plugin {
+  let base = '/';
+  return {
+    name: 'zafirel-start-prefetch',
+    apply: 'build',
+    configResolved(config) {
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        if (!ctx.chunk || !ctx.bundle) throw new Error('index.html was built without its entry');
+        return withPrefetches(html, startFiles(ctx.chunk.fileName, ctx.bundle), base);
+      },
+    },
+  };
+}
+
 /**
  * Live media requests. The service worker must leave them alone: a cached or proxied live stream
  * hangs or breaks playback. Matched, as the navigation fallback matches, on path and query.
@@ -166,7 +243,7 @@ const png = (src: string, size: number, purpose: 'any' | 'maskable') => ({
  */
 export const pwaOptions: Partial<VitePWAOptions> = {
   strategies: 'generateSW',
-  // The page registers the worker itself once it has loaded (app/main.tsx).
+  // The page registers the worker itself once it has loaded (app/start.tsx).
   injectRegister: false,
   registerType: 'prompt',
   mode: 'production',
@@ -219,6 +296,7 @@ export default defineConfig(({ mode }) => {
       VitePWA(pwaOptions),
       contentSecurityPolicyPlugin(() => contentSecurityPolicy(stationOrigins(env))),
       stylesheetsAfterSplashPlugin(),
+      startPrefetchPlugin(),
     ],
     publicDir: 'public',
     build: { outDir: 'dist', target: 'es2022', sourcemap: true },

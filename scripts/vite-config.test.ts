@@ -6,7 +6,9 @@ import {
   policySource,
   PolicyOriginError,
   stationOrigins,
+  startFiles,
   stylesheetsAfterSplash,
+  withPrefetches,
 } from '../vite.config';
 
 const directives = (policy: string) =>
@@ -167,5 +169,52 @@ describe('the style sheets of the built page', () => {
   it('leaves a page without sheets as it is', () => {
     const plain = built.replace(/.*rel="stylesheet".*\n/, '');
     expect(stylesheetsAfterSplash(plain)).toBe(plain);
+  });
+});
+
+describe('the prefetch of the app start', () => {
+  const chunk = (
+    fileName: string,
+    imports: string[],
+    dynamicImports: string[],
+    css: string[] = [],
+  ) =>
+    ({
+      type: 'chunk',
+      fileName,
+      imports,
+      dynamicImports,
+      viteMetadata: { importedCss: new Set(css) },
+    }) as const;
+  const bundle = {
+    'assets/index-a.js': chunk('assets/index-a.js', ['assets/shared-a.js'], ['assets/start-a.js']),
+    'assets/shared-a.js': chunk('assets/shared-a.js', [], []),
+    'assets/start-a.js': chunk(
+      'assets/start-a.js',
+      ['assets/shared-a.js', 'assets/ui-a.js'],
+      ['assets/tv-a.js'],
+      ['assets/start-a.css'],
+    ),
+    'assets/ui-a.js': chunk('assets/ui-a.js', ['assets/start-a.js'], [], ['assets/ui-a.css']),
+    'assets/tv-a.js': chunk('assets/tv-a.js', [], []),
+    'assets/start-a.css': { type: 'asset' },
+  } as const;
+
+  it("takes the start's chunk, its static imports and their sheets, not the entry's own files", () => {
+    expect(startFiles('assets/index-a.js', bundle)).toEqual([
+      'assets/start-a.js',
+      'assets/ui-a.js',
+      'assets/start-a.css',
+      'assets/ui-a.css',
+    ]);
+  });
+
+  it('puts the links into the head, crossorigin as the start fetches them', () => {
+    const html = '<html>\n  <head>\n    <title></title>\n  </head>\n  <body></body>\n</html>';
+    const out = withPrefetches(html, ['assets/start-a.js', 'assets/start-a.css'], '/app/');
+    const head = out.slice(0, out.indexOf('</head>'));
+    expect(head).toContain('<link rel="prefetch" crossorigin href="/app/assets/start-a.js">');
+    expect(head).toContain('<link rel="prefetch" crossorigin href="/app/assets/start-a.css">');
+    expect(withPrefetches(html, [], '/')).toBe(html);
   });
 });

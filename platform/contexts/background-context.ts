@@ -32,7 +32,7 @@ export class BackgroundContextFactoryMissingError extends Error {
   override readonly name = 'BackgroundContextFactoryMissingError';
   constructor() {
     super(
-      'No background context factory: app/main.tsx must call setBackgroundContextFactory() with the worker script before a background context is spawned',
+      'No background context factory: app/start.tsx must call setBackgroundContextFactory() with the worker script before a background context is spawned',
     );
   }
 }
@@ -81,7 +81,7 @@ const unadopted: WorkerContext[] = [];
 const createdListeners = new Set<(context: BackgroundContext) => void>();
 let mirroring = false;
 
-/** Called by `app/main.tsx`: how to start the worker script that runs background entry points. */
+/** Called by `app/start.tsx`: how to start the worker script that runs background entry points. */
 export function setBackgroundContextFactory(f: BackgroundContextFactory | null): void {
   factory = f ?? undefined;
 }

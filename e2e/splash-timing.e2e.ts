@@ -46,11 +46,15 @@ describe.each([fast4g, slow4g])('the splash on $name', (profile) => {
 });
 
 describe('the page as served', () => {
-  it('has no style sheet in its head to hold the splash paint up, and the splash inline', async () => {
+  it('has no style sheet nor app code to hold the splash paint up, and the splash inline', async () => {
     const html = await (await fetch(appUrl)).text();
     const head = html.slice(0, html.indexOf('</head>'));
-    expect(head).not.toMatch(/<link\b[^>]*rel="stylesheet"/);
+    // The app's sheet comes with its start, after the splash has painted; the page only
+    // prefetches it, with the start's code, which nothing compiles before then.
+    expect(html).not.toMatch(/<link\b[^>]*rel="stylesheet"/);
+    expect(html).not.toMatch(/<link\b[^>]*rel="modulepreload"/);
+    expect(head).toMatch(/<link rel="prefetch" crossorigin href="[^"]+\.css">/);
+    expect(head).toMatch(/<link rel="prefetch" crossorigin href="[^"]+\.js">/);
     expect(head).toMatch(/<style>[^<]*#splash\{/);
-    expect(html.indexOf('id="splash"')).toBeLessThan(html.indexOf('rel="stylesheet"'));
   });
 });

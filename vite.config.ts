@@ -185,19 +185,20 @@ export function startFiles(
 }
 
 /**
- * Prefetch links for `files`, before the end of the head. A prefetch only puts the file into the
- * HTTP cache, at idle priority: nothing is parsed or compiled before the start asks for it (a
- * modulepreload would, and hold up the splash's paint). Crossorigin, as the start's own requests
- * are (module scripts, and the style sheets Vite's loader adds), so that they match the cache.
+ * Prefetch links for `files`, at the end of the body. A prefetch only puts the file into the HTTP
+ * cache, at idle priority: nothing is parsed or compiled before the start asks for it (a
+ * modulepreload would, and hold up the splash's paint). After the splash, as in the head they
+ * were seen to delay its paint at loopback. Crossorigin, as the start's own requests are (module
+ * scripts, and the style sheets Vite's loader adds), so that they match the cache.
  */
 export function withPrefetches(html: string, files: readonly string[], base: string): string {
   if (files.length === 0) return html;
-  const headEnd = html.indexOf('</head>');
-  if (headEnd < 0) throw new Error('index.html has no </head>');
+  const bodyEnd = html.lastIndexOf('</body>');
+  if (bodyEnd < 0) throw new Error('index.html has no </body>');
   const links = files
     .map((f) => `    <link rel="prefetch" crossorigin href="${base}${f}">\n`)
     .join('');
-  return html.slice(0, headEnd).replace(/[ \t]*$/, '') + links + '  ' + html.slice(headEnd);
+  return html.slice(0, bodyEnd).replace(/[ \t]*$/, '') + links + '  ' + html.slice(bodyEnd);
 }
 
 function startPrefetchPlugin(): Plugin {

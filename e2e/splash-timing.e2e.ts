@@ -53,8 +53,8 @@ describe('the page as served', () => {
     // prefetches it, with the start's code, which nothing compiles before then.
     expect(html).not.toMatch(/<link\b[^>]*rel="stylesheet"/);
     expect(html).not.toMatch(/<link\b[^>]*rel="modulepreload"/);
-    expect(head).toMatch(/<link rel="prefetch" crossorigin href="[^"]+\.css">/);
-    expect(head).toMatch(/<link rel="prefetch" crossorigin href="[^"]+\.js">/);
+    expect(html).toMatch(/<link rel="prefetch" crossorigin href="[^"]+\.css">/);
+    expect(html).toMatch(/<link rel="prefetch" crossorigin href="[^"]+\.js">/);
     expect(head).toMatch(/<style>[^<]*#splash\{/);
   });
 });

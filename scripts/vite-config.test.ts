@@ -209,12 +209,16 @@ describe('the prefetch of the app start', () => {
     ]);
   });
 
-  it('puts the links into the head, crossorigin as the start fetches them', () => {
-    const html = '<html>\n  <head>\n    <title></title>\n  </head>\n  <body></body>\n</html>';
+  it('puts the links after the splash, crossorigin as the start fetches them', () => {
+    const html =
+      '<html>\n  <head>\n    <title></title>\n  </head>\n  <body>\n    <img id="splash" />\n  </body>\n</html>';
     const out = withPrefetches(html, ['assets/start-a.js', 'assets/start-a.css'], '/app/');
-    const head = out.slice(0, out.indexOf('</head>'));
-    expect(head).toContain('<link rel="prefetch" crossorigin href="/app/assets/start-a.js">');
-    expect(head).toContain('<link rel="prefetch" crossorigin href="/app/assets/start-a.css">');
+    const js = out.indexOf('<link rel="prefetch" crossorigin href="/app/assets/start-a.js">');
+    const css = out.indexOf('<link rel="prefetch" crossorigin href="/app/assets/start-a.css">');
+    for (const at of [js, css]) {
+      expect(at).toBeGreaterThan(out.indexOf('id="splash"'));
+      expect(at).toBeLessThan(out.indexOf('</body>'));
+    }
     expect(withPrefetches(html, [], '/')).toBe(html);
   });
 });

@@ -72,6 +72,8 @@ export function installProbe(): void {
     lastTime: number;
     lastAdvance: number;
     open: Segment | null;
+    /** The last reading at which the video could not be seen. */
+    unseenAt: number;
   }
   const watched = new Map<HTMLMediaElement, Watched>();
   const EVENTS = ['emptied', 'loadstart', 'loadedmetadata', 'canplay', 'playing', 'pause'];
@@ -95,7 +97,14 @@ export function installProbe(): void {
       firstFrame: null,
     };
     traces.push(trace);
-    watched.set(element, { trace, lastTime: element.currentTime, lastAdvance: 0, open: null });
+    const w: Watched = {
+      trace,
+      lastTime: element.currentTime,
+      lastAdvance: 0,
+      open: null,
+      unseenAt: performance.now(),
+    };
+    watched.set(element, w);
     for (const type of [...EVENTS, ...EXTRA]) {
       element.addEventListener(type, () => {
         trace.events.push({ type, t: performance.now() });
@@ -103,9 +112,12 @@ export function installProbe(): void {
     }
     if (element instanceof HTMLVideoElement && 'requestVideoFrameCallback' in element) {
       // A frame counts once the element can be seen: Chromium also presents frames of a video
-      // that is out of the page or out of sight, which nobody sees.
+      // that is out of the page or out of sight, which nobody sees. The callback of a frame
+      // presented out of sight may run only after the video has come into view: such a frame
+      // counts from that moment (read within 4 ms), not from its presentation.
       const onFrame = (now: number, metadata: VideoFrameCallbackMetadata): void => {
-        if (seen(element)) trace.firstFrame ??= Math.min(now, metadata.presentationTime);
+        if (seen(element))
+          trace.firstFrame ??= Math.max(Math.min(now, metadata.presentationTime), w.unseenAt);
         else element.requestVideoFrameCallback(onFrame);
       };
       element.requestVideoFrameCallback(onFrame);
@@ -133,7 +145,8 @@ export function installProbe(): void {
         w.open = null;
       }
       if (element instanceof HTMLVideoElement && w.trace.firstFrame === null) {
-        if (element.videoWidth > 0 && t > 0 && seen(element)) w.trace.firstFrame = now;
+        if (!seen(element)) w.unseenAt = now;
+        else if (element.videoWidth > 0 && t > 0) w.trace.firstFrame = now;
       }
       w.lastTime = t;
     }

@@ -81,8 +81,16 @@ async function tapRun(lab: Lab, browser: Browser, lane: RadioLane): Promise<TapR
       20_000,
       100,
     );
-    if (ready === undefined)
-      throw new Error('the start was not refused as the autoplay policy has it');
+    if (ready === undefined) {
+      // What each side did instead, for a run that cannot be measured.
+      const [o, b] = await Promise.all([ours.quiet.snapshot(), bare.quiet.snapshot()]);
+      const outcomes = (x: ProbeSnapshot): string =>
+        x.plays.map((p) => p.outcome).join(', ') || 'no play() call';
+      const events = o.media.flatMap((m) => m.events.map((e) => e.type)).join(' ') || 'none';
+      throw new Error(
+        `the start was not refused as the autoplay policy has it: ours ${outcomes(o)} (label ${await label(ours)}; media events ${events}), bare ${outcomes(b)}`,
+      );
+    }
     // The refused start settles: whatever the app does about it is done before the tap.
     await sleep(1000);
     const [oursRefused, bareRefused] = await Promise.all([

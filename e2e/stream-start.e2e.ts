@@ -91,6 +91,12 @@ describe('the metadata header and the preflight', () => {
   /** One launch of the app: what the proxy saw from it, until it plays and a little after. */
   async function launch(p: Page, url: string, settleMs = 3000) {
     const { proxy } = up();
+    // A launch before this one leaves first: its page may still reach for the stream as it goes,
+    // which is not this launch's request.
+    if (p.url() !== 'about:blank') {
+      await p.goto('about:blank');
+      await p.waitForTimeout(500);
+    }
     const from = proxy.seen.length;
     await openApp(p, url);
     await untilQueueLoaded(p);

@@ -144,14 +144,24 @@ describe('lifecycle abuse', () => {
     await closeTv(p);
     const before = await memory(p);
     const playedBefore = await played(p);
+    // The screen opens in a tenth of a second: on the visits to close while loading, the playlist
+    // is held back, so that they are closed while loading indeed.
+    let holdPlaylist = false;
+    await p.route(/playlist\.m3u8/, async (route) => {
+      if (holdPlaylist) await new Promise((done) => setTimeout(done, 1500));
+      // A request the closed screen gave up meanwhile cannot go on.
+      await route.continue().catch(() => undefined);
+    });
     const started = Date.now();
     for (let i = 0; i < 20; i++) {
+      holdPlaylist = i % 2 === 0;
       await openTv(p);
       // Half closed while loading, half once the picture moves.
-      if (i % 2 === 0) await p.getByRole('status').filter({ hasText: 'Loading' }).waitFor();
+      if (holdPlaylist) await p.getByRole('status').filter({ hasText: 'Loading' }).waitFor();
       else await untilFramesAdvance(p, 5);
       await closeTv(p);
     }
+    holdPlaylist = false;
     const closed = Date.now();
     const heard = (await played(p)) - playedBefore;
     // Longer than a playlist refresh (2 s) and the player's retry pause (3 s).

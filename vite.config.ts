@@ -110,37 +110,6 @@ function contentSecurityPolicyPlugin(policy: () => string): Plugin {
   };
 }
 
-/**
- * Moves the style sheets Vite puts into the head to the end of the body. A sheet in the head holds
- * up the first paint, the splash's; one after the splash holds up only what follows it, and the
- * app's module script (deferred) still runs only once the sheets have loaded.
- */
-export function stylesheetsAfterSplash(html: string): string {
-  const headEnd = html.indexOf('</head>');
-  const bodyEnd = html.lastIndexOf('</body>');
-  if (headEnd < 0 || bodyEnd < headEnd) throw new Error('index.html has no </head> or </body>');
-  const sheet = /[ \t]*<link\b[^>]*\brel="stylesheet"[^>]*>\n?/g;
-  const head = html.slice(0, headEnd);
-  const sheets = head.match(sheet) ?? [];
-  if (sheets.length === 0) return html;
-  const moved = sheets.map((tag) => `    ${tag.trim()}\n`).join('');
-  return (
-    head.replace(sheet, '') +
-    html.slice(headEnd, bodyEnd).replace(/[ \t]*$/, '') +
-    moved +
-    '  ' +
-    html.slice(bodyEnd)
-  );
-}
-
-function stylesheetsAfterSplashPlugin(): Plugin {
-  return {
-    name: 'zafirel-stylesheets-after-splash',
-    apply: 'build',
-    transformIndexHtml: { order: 'post', handler: stylesheetsAfterSplash },
-  };
-}
-
 /** What the prefetch list needs of a built chunk (Vite's output chunk has all of it). */
 export interface BuiltChunk {
   readonly type: 'chunk';
@@ -296,7 +265,6 @@ export default defineConfig(({ mode }) => {
       preact(),
       VitePWA(pwaOptions),
       contentSecurityPolicyPlugin(() => contentSecurityPolicy(stationOrigins(env))),
-      stylesheetsAfterSplashPlugin(),
       startPrefetchPlugin(),
     ],
     publicDir: 'public',

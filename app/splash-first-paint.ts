@@ -1,3 +1,5 @@
+import { observeFirstPaint } from './paint-entries';
+
 /** What the boot needs of the page; tests pass a fake. */
 export interface BootPage {
   /** A hidden page paints nothing, so there is no paint to wait for. */
@@ -19,24 +21,10 @@ export const firstPaintTimeoutMs = 1000;
 export function bootPage(): BootPage {
   return {
     isHidden: () => document.visibilityState === 'hidden',
-    onFirstContentfulPaint: (listener) => {
-      if (
-        typeof PerformanceObserver === 'undefined' ||
-        !PerformanceObserver.supportedEntryTypes.includes('paint')
-      ) {
-        return undefined;
-      }
-      const observer = new PerformanceObserver((list) => {
-        if (!list.getEntriesByName('first-contentful-paint').length) return;
-        observer.disconnect();
+    onFirstContentfulPaint: (listener) =>
+      observeFirstPaint(['first-contentful-paint'], () => {
         listener();
-      });
-      // Buffered: a paint that came before this script ran is delivered too.
-      observer.observe({ type: 'paint', buffered: true });
-      return () => {
-        observer.disconnect();
-      };
-    },
+      }),
   };
 }
 

@@ -1,3 +1,5 @@
+import { observeFirstPaint } from './paint-entries';
+
 /** What the splash clock needs of the page; tests pass a fake. */
 export interface PaintTimeline {
   /** Milliseconds since the navigation started, on the clock of the paint entries. */
@@ -12,36 +14,10 @@ export interface PaintTimeline {
 
 const paintNames = ['first-contentful-paint', 'first-paint'] as const;
 
-function firstOf(entries: readonly PerformanceEntry[]): number | undefined {
-  for (const name of paintNames) {
-    const entry = entries.find((e) => e.name === name);
-    if (entry) return entry.startTime;
-  }
-  return undefined;
-}
-
 export function pageTimeline(): PaintTimeline {
   return {
     now: () => performance.now(),
-    onFirstPaint: (listener) => {
-      if (
-        typeof PerformanceObserver === 'undefined' ||
-        !PerformanceObserver.supportedEntryTypes.includes('paint')
-      ) {
-        return undefined;
-      }
-      const observer = new PerformanceObserver((list) => {
-        const at = firstOf(list.getEntries());
-        if (at === undefined) return;
-        observer.disconnect();
-        listener(at);
-      });
-      // Buffered: a paint that came before this script ran is delivered too.
-      observer.observe({ type: 'paint', buffered: true });
-      return () => {
-        observer.disconnect();
-      };
-    },
+    onFirstPaint: (listener) => observeFirstPaint(paintNames, listener),
   };
 }
 

@@ -7,7 +7,6 @@ import {
   PolicyOriginError,
   stationOrigins,
   startFiles,
-  stylesheetsAfterSplash,
   withPrefetches,
 } from '../vite.config';
 
@@ -134,41 +133,6 @@ describe('the station origins of the build', () => {
       'http://127.0.0.1:8001',
     ]);
     expect(originList(undefined)).toEqual([]);
-  });
-});
-
-describe('the style sheets of the built page', () => {
-  const built = [
-    '<!doctype html>',
-    '<html>',
-    '  <head>',
-    '    <style>#splash{}</style>',
-    '    <script type="module" crossorigin src="/assets/index-a.js"></script>',
-    '    <link rel="stylesheet" crossorigin href="/assets/index-a.css">',
-    '  <link rel="manifest" href="/manifest.webmanifest"></head>',
-    '  <body>',
-    '    <div id="splash"></div>',
-    '    <div id="app"></div>',
-    '  </body>',
-    '</html>',
-  ].join('\n');
-
-  it('come after the splash, so that none holds up its first paint', () => {
-    const html = stylesheetsAfterSplash(built);
-    const head = html.slice(0, html.indexOf('</head>'));
-    expect(head).not.toContain('stylesheet');
-    expect(head).toContain('<link rel="manifest"');
-    expect(head).toContain('<style>#splash{}</style>');
-    const splash = html.indexOf('<div id="splash">');
-    const sheet = html.indexOf('<link rel="stylesheet" crossorigin href="/assets/index-a.css">');
-    expect(sheet).toBeGreaterThan(html.indexOf('<div id="app">'));
-    expect(sheet).toBeGreaterThan(splash);
-    expect(sheet).toBeLessThan(html.indexOf('</body>'));
-  });
-
-  it('leaves a page without sheets as it is', () => {
-    const plain = built.replace(/.*rel="stylesheet".*\n/, '');
-    expect(stylesheetsAfterSplash(plain)).toBe(plain);
   });
 });
 

@@ -198,7 +198,9 @@ describe('native host fuzz: the client channel', () => {
             } else if (c.method === 'start') {
               expect(outcome.value).toBe(!running);
               if (!running) {
-                const inPage = (c.args as Map<string, unknown>).get('callbackHandle') === null;
+                // A start map without the handle runs the task in the page, as a null one does.
+                const handle = (c.args as Map<string, unknown>).get('callbackHandle') ?? null;
+                const inPage = handle === null;
                 runner = inPage ? k.pageRunner : k.worker().runner;
                 // Commands wait for the runner's "ready"; in the page nothing else sends it.
                 if (inPage) await runner.invoke('ready');

@@ -315,15 +315,16 @@ export class PageAudioPlayer {
     this.state.show(ProcessingState.idle);
   }
 
+  /** `uris` are the sources loaded now, in the same order. */
+  private sameSources(uris: readonly string[]): boolean {
+    return uris.length === this.sources.length && uris.every((uri, i) => uri === this.sources[i]);
+  }
+
   /**
    * `uris` are the sources loaded now and the current one is a live stream that is healthy (loaded,
    * not dropped, no try waiting): loading them again would only cost a new connection and the
    * server's burst heard twice.
    */
-  private sameSources(uris: readonly string[]): boolean {
-    return uris.length === this.sources.length && uris.every((uri, i) => uri === this.sources[i]);
-  }
-
   private keepsStream(uris: readonly string[]): boolean {
     const phase = this.state.phase.kind;
     return (

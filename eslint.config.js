@@ -15,6 +15,7 @@ const up = (dir) => ({
 });
 
 const contractTests = 'service/protocol/*.contract.test.ts';
+const testFiles = ['**/*.test.ts', '**/*.test.tsx', 'e2e/**', 'bench/**'];
 
 export default tseslint.config(
   {
@@ -108,7 +109,7 @@ export default tseslint.config(
       'app/ui/pages/media-library.ts',
       'app/ui/pages/background-entrypoint.ts',
     ],
-    ignores: ['**/*.test.ts', 'service/background/fake-native-host.ts'],
+    ignores: ['**/*.test.ts', '**/testing/**'],
     rules: {
       'no-restricted-globals': [
         'error',
@@ -119,8 +120,28 @@ export default tseslint.config(
   },
   // Only the entry point wires the page's native host.
   { ...layer(['app/**'], [up('native')]), ignores: ['app/start.tsx'] },
+  // Fakes and test kits live in testing/ folders, beside what they stand in for: the tests, the
+  // end-to-end and bench runs and the other kits may use them, the product never. (The core rule,
+  // so that the layers' own lists above are not replaced for the same files.)
   {
-    files: ['**/*.test.ts', '**/*.test.tsx', 'e2e/**', 'bench/**'],
+    files: ['**/*.{ts,tsx}'],
+    ignores: [...testFiles, '**/testing/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '(^|/)testing(/|$)',
+              message: 'Test kits and fakes (testing/) are for tests only, never for the product.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: testFiles,
     rules: {
       '@typescript-eslint/no-non-null-assertion': 'off',
       '@typescript-eslint/no-unsafe-assignment': 'off',

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { FakeMediaSession, itemMap, publishedState } from './host-test-kit';
+import { FakeMediaSession, itemMap, publishedState } from './testing/host-test-kit';
 import { MediaNotification } from './media-notification';
 import { readPublishedState } from './published-state';
 import { enabledActions } from './session-actions';

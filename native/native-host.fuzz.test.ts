@@ -9,15 +9,15 @@ import {
   fuzzParams,
   methodName,
   wireValue,
-} from '../platform/channels/wire-arbitraries';
+} from '../platform/channels/testing/wire-arbitraries';
 import { spawnBackgroundContext } from '../platform/contexts/background-context';
 import { readFromContext } from '../platform/contexts/context-protocol';
 import { portRegistrySnapshot, replacePortRegistry } from '../platform/contexts/port-registry';
 import { lookupPortByName } from '../platform/contexts/ports';
 import { BACKGROUND_CHANNEL } from '../service/protocol';
 import { HostErrorCode } from './host-errors';
-import { HANDLE, control, itemMap, setup, startMap } from './host-test-kit';
-import type { FakePeer, FakeWorker, Kit } from './host-test-kit';
+import { HANDLE, control, itemMap, setup, startMap } from './testing/host-test-kit';
+import type { FakePeer, FakeWorker, Kit } from './testing/host-test-kit';
 
 let kit: Kit | undefined;
 afterEach(() => {

@@ -4,8 +4,8 @@ import { MissingPluginException } from '../platform/channels/channel-errors';
 import { Float64, PlatformException } from '../platform/channels/codec';
 import { spawnBackgroundContext } from '../platform/contexts/background-context';
 import { HostErrorCode } from './host-errors';
-import { HANDLE, control, itemMap, publishedState, setup, startMap } from './host-test-kit';
-import type { FakeWorker, Kit } from './host-test-kit';
+import { HANDLE, control, itemMap, publishedState, setup, startMap } from './testing/host-test-kit';
+import type { FakeWorker, Kit } from './testing/host-test-kit';
 
 let kit: Kit;
 afterEach(() => {

@@ -1,6 +1,6 @@
 import type { ActionHandler } from '@capgo/capacitor-media-session';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { FakeMediaSession, control, itemMap, publishedState } from './host-test-kit';
+import { FakeMediaSession, control, itemMap, publishedState } from './testing/host-test-kit';
 import { MediaNotification } from './media-notification';
 import type { MediaSessionLike } from './media-notification';
 import { chooseMediaSession, defaultMetadataFactory, inlineOwnFile } from './media-session-choice';

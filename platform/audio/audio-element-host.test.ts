@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { AudioElementHost } from './audio-element-host';
-import { FakeAudioElement } from './fake-audio-element';
+import { FakeAudioElement } from './testing/fake-audio-element';
 
 function holder(wants = false) {
   const h = { wants, lost: 0 };

@@ -4,11 +4,11 @@ import { MissingPluginException } from '../channels/channel-errors';
 import { PlatformException } from '../channels/codec';
 import { createMessengerPair } from '../channels/in-page-messenger';
 import { MethodChannel } from '../channels/method-channel';
-import { argumentsLike, fuzzParams, methodName } from '../channels/wire-arbitraries';
+import { argumentsLike, fuzzParams, methodName } from '../channels/testing/wire-arbitraries';
 import { AudioElementHost } from './audio-element-host';
 import { attachAudioPlayerBackend } from './audio-player-backend';
 import { AUDIO_PLAYER_CHANNEL, SOURCE_ERROR_CODE, decodeSnapshot } from './audio-player-protocol';
-import { FakeAudioElement } from './fake-audio-element';
+import { FakeAudioElement } from './testing/fake-audio-element';
 
 beforeEach(() => {
   vi.useFakeTimers();

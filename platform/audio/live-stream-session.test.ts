@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { AudioSourceError } from './audio-player-errors';
-import { FakeAudioElement } from './fake-audio-element';
+import { FakeAudioElement } from './testing/fake-audio-element';
 import { SNIFF_MAX_BYTES } from './codec-sniffer';
 import {
   FRAME_BYTES,
@@ -8,8 +8,8 @@ import {
   adtsFrames,
   fakeStreaming,
   mpegFrames,
-} from './fake-media-source';
-import type { FakeRequest, FakeSourceBuffer } from './fake-media-source';
+} from './testing/fake-media-source';
+import type { FakeRequest, FakeSourceBuffer } from './testing/fake-media-source';
 import { LiveStreamSession, MAX_AHEAD_SECONDS, MAX_QUEUED_READ_BYTES } from './live-stream-session';
 import type { LiveStreamListener } from './live-stream-session';
 import { StreamOrigins } from './stream-origins';

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { AudioElementHost } from './audio-element-host';
 import { ProcessingState } from './audio-player-protocol';
 import type { PlayerSnapshot } from './audio-player-protocol';
-import { FakeAudioElement } from './fake-audio-element';
+import { FakeAudioElement } from './testing/fake-audio-element';
 import { PageAudioPlayer } from './page-audio-player';
 import { StreamOrigins } from './stream-origins';
 

@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { FakeSourceBuffer, FRAME_BYTES, FRAME_SECONDS, mpegFrames } from './fake-media-source';
+import {
+  FakeSourceBuffer,
+  FRAME_BYTES,
+  FRAME_SECONDS,
+  mpegFrames,
+} from './testing/fake-media-source';
 import {
   KEEP_BEHIND_SECONDS,
   MAX_QUEUED_BYTES,

@@ -8,7 +8,7 @@ import {
   standardMessageCodec as codec,
   standardMethodCodec as methods,
 } from './codec';
-import { editedBytes, fuzzParams, wireValue } from './wire-arbitraries';
+import { editedBytes, fuzzParams, wireValue } from './testing/wire-arbitraries';
 
 /** What the decoder gives back for a value the sender encoded. */
 function decodedForm(value: unknown): unknown {

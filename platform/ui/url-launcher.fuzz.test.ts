@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fuzzParams } from '../channels/wire-arbitraries';
+import { fuzzParams } from '../channels/testing/wire-arbitraries';
 import { canLaunchUrl, launchUrl } from './url-launcher';
 
 const native = vi.hoisted(() => ({

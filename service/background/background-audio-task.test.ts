@@ -3,7 +3,7 @@ import { setEnvironmentForTesting } from '../../platform/env';
 import { AudioProcessingState, Duration, MediaItem, PlaybackState } from '../model';
 import { AudioServiceBackground } from './audio-service-background';
 import { BackgroundAudioTask } from './background-audio-task';
-import { fakeNativeHost, resetBackgroundForTesting, started } from './fake-native-host';
+import { fakeNativeHost, resetBackgroundForTesting, started } from './testing/fake-native-host';
 import { MediaButton } from '../protocol';
 import { runtime } from './runtime';
 

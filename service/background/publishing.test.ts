@@ -20,7 +20,7 @@ import {
   settle,
   started,
   type FakeNativeHost,
-} from './fake-native-host';
+} from './testing/fake-native-host';
 import { ART_CACHE_FILE } from './publishing';
 
 afterEach(() => {

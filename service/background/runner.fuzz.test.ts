@@ -7,12 +7,17 @@ import {
   fuzzParams,
   methodName,
   wireValue,
-} from '../../platform/channels/wire-arbitraries';
+} from '../../platform/channels/testing/wire-arbitraries';
 import { MissingPluginException } from '../../platform/channels/method-channel';
 import { Duration, MediaItem, Rating } from '../model';
-import { extrasMap, itemMap, itemMapList, ratingMap } from '../model/record-arbitraries';
+import { extrasMap, itemMap, itemMapList, ratingMap } from '../model/testing/record-arbitraries';
 import { BackgroundAudioTask } from './background-audio-task';
-import { fakeNativeHost, resetBackgroundForTesting, settle, started } from './fake-native-host';
+import {
+  fakeNativeHost,
+  resetBackgroundForTesting,
+  settle,
+  started,
+} from './testing/fake-native-host';
 import { runtime } from './runtime';
 
 afterEach(() => {

@@ -21,7 +21,7 @@ import {
   sameContextClient,
   settle,
   started,
-} from './fake-native-host';
+} from './testing/fake-native-host';
 import { nextTask } from './next-task';
 
 afterEach(() => {

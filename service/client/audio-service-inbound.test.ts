@@ -11,7 +11,7 @@ import {
   setup,
   tearDown,
   type FakeHost,
-} from './audio-service-fake-host';
+} from './testing/audio-service-fake-host';
 
 afterEach(tearDown);
 

@@ -1,13 +1,17 @@
 import fc from 'fast-check';
 import { afterEach, describe, expect, it } from 'vitest';
 import { PlatformException } from '../../platform/channels/codec';
-import { argumentsLike, fuzzParams, methodName } from '../../platform/channels/wire-arbitraries';
+import {
+  argumentsLike,
+  fuzzParams,
+  methodName,
+} from '../../platform/channels/testing/wire-arbitraries';
 import type { ValueStream } from '../../platform/streams';
 import { MediaItem } from '../model';
-import { deliveredStateList, itemMap, itemMapList } from '../model/record-arbitraries';
+import { deliveredStateList, itemMap, itemMapList } from '../model/testing/record-arbitraries';
 import { lookupPortByName } from '../../platform/contexts/ports';
 import { AudioService, CUSTOM_EVENT_PORT_NAME } from './audio-service';
-import { settle, setup, tearDown } from './audio-service-fake-host';
+import { settle, setup, tearDown } from './testing/audio-service-fake-host';
 
 afterEach(tearDown);
 

@@ -20,7 +20,7 @@ import {
   setup,
   tearDown,
   type FakeHost,
-} from './audio-service-fake-host';
+} from './testing/audio-service-fake-host';
 
 afterEach(() => {
   tearDown();

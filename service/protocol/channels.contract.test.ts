@@ -10,7 +10,7 @@ import { setDefaultMessenger } from '../../platform/channels/default-messenger';
 import { createMessengerPair } from '../../platform/channels/in-page-messenger';
 import { MethodChannel } from '../../platform/channels/method-channel';
 import { setEnvironmentForTesting } from '../../platform/env';
-import { FakeMediaSession } from '../../native/host-test-kit';
+import { FakeMediaSession } from '../../native/testing/host-test-kit';
 import { installNativeHost, type NativeHost } from '../../native/native-host';
 import { AudioServiceBackground, BackgroundAudioTask } from '../background';
 import { AudioService } from '../client/audio-service';

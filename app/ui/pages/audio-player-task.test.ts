@@ -14,7 +14,7 @@ import {
 } from '../../../service/model';
 import { config } from '../../config';
 import { AudioPlayerTask } from './audio-player-task';
-import { FakeAudioPlayer } from './fake-audio-player';
+import { FakeAudioPlayer } from './testing/fake-audio-player';
 
 const STATION = config.radioStreamUrl;
 const OTHER = 'http://other.test/live';

@@ -3,7 +3,7 @@ import { TimeSpan } from '../../../platform/audio/time-span';
 import { AudioServiceBackground } from '../../../service/background';
 import { Duration, MediaItem } from '../../../service/model';
 import { AudioPlayerTask } from './audio-player-task';
-import { FakeAudioPlayer } from './fake-audio-player';
+import { FakeAudioPlayer } from './testing/fake-audio-player';
 import { SeekBoundsError } from './seeker';
 
 const s = (seconds: number) => seconds * 1_000_000;

@@ -3,29 +3,29 @@
  * runner on a real message port, spawned through the platform's own context code.
  */
 import { vi } from 'vitest';
-import { EndpointMessenger } from '../platform/channels/endpoint-messenger';
-import { createMessengerPair } from '../platform/channels/in-page-messenger';
-import { MethodChannel } from '../platform/channels/method-channel';
-import type { MethodCall, MethodCallHandler } from '../platform/channels/method-channel';
-import type { BinaryMessenger } from '../platform/channels/messenger';
+import { EndpointMessenger } from '../../platform/channels/endpoint-messenger';
+import { createMessengerPair } from '../../platform/channels/in-page-messenger';
+import { MethodChannel } from '../../platform/channels/method-channel';
+import type { MethodCall, MethodCallHandler } from '../../platform/channels/method-channel';
+import type { BinaryMessenger } from '../../platform/channels/messenger';
 import {
   onBackgroundContextCreated,
   setBackgroundContextFactory,
-} from '../platform/contexts/background-context';
-import type { BackgroundContext, WorkerLike } from '../platform/contexts/background-context';
-import { fromContext } from '../platform/contexts/context-protocol';
-import { setEnvironmentForTesting } from '../platform/env';
-import type { OperatingSystem } from '../platform/env';
-import type { AudioPlayerAttacher, AudioPlayerEvents } from './audio-backend';
+} from '../../platform/contexts/background-context';
+import type { BackgroundContext, WorkerLike } from '../../platform/contexts/background-context';
+import { fromContext } from '../../platform/contexts/context-protocol';
+import { setEnvironmentForTesting } from '../../platform/env';
+import type { OperatingSystem } from '../../platform/env';
+import type { AudioPlayerAttacher, AudioPlayerEvents } from '../audio-backend';
 import {
   BACKGROUND_CHANNEL,
   CLIENT_CHANNEL,
   encodeStartMap,
   type StartMapKey,
-} from '../service/protocol';
-import type { MediaSessionLike } from './media-notification';
-import { installNativeHost } from './native-host';
-import type { NativeHost } from './native-host';
+} from '../../service/protocol';
+import type { MediaSessionLike } from '../media-notification';
+import { installNativeHost } from '../native-host';
+import type { NativeHost } from '../native-host';
 
 export class FakeMediaSession implements MediaSessionLike {
   metadata: MediaMetadata | null = null;

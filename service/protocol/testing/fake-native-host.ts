@@ -1,19 +1,19 @@
 // Test support: a fake native host on either of the service's channels, answering each method of
 // the protocol's tables by default. Not part of the app bundle.
-import { MissingPluginException } from '../../platform/channels/channel-errors';
-import { PlatformException, standardMethodCodec } from '../../platform/channels/codec';
-import { textOf } from '../../platform/channels/error-text';
-import type { BinaryMessenger } from '../../platform/channels/messenger';
+import { MissingPluginException } from '../../../platform/channels/channel-errors';
+import { PlatformException, standardMethodCodec } from '../../../platform/channels/codec';
+import { textOf } from '../../../platform/channels/error-text';
+import type { BinaryMessenger } from '../../../platform/channels/messenger';
 import {
   BAD_CALL_CODE,
   MethodChannel,
   type MethodCall,
-} from '../../platform/channels/method-channel';
-import type { BackgroundToHost, HostToBackground } from './background-methods';
-import { BACKGROUND_CHANNEL, CLIENT_CHANNEL } from './channel-names';
-import type { ClientToHost, HostToClient } from './client-methods';
-import type { MethodName } from './method-table';
-import { encodeReadyReply } from './ready-reply';
+} from '../../../platform/channels/method-channel';
+import type { BackgroundToHost, HostToBackground } from '../background-methods';
+import { BACKGROUND_CHANNEL, CLIENT_CHANNEL } from '../channel-names';
+import type { ClientToHost, HostToClient } from '../client-methods';
+import type { MethodName } from '../method-table';
+import { encodeReadyReply } from '../ready-reply';
 
 export interface ReceivedCall {
   readonly method: string;

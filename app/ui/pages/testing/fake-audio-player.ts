@@ -1,13 +1,13 @@
 // Test support: a player the station task can drive, recording what it is asked. Not bundled.
-import { ProcessingState, TimeSpan } from '../../../platform/audio/audio-player';
+import { ProcessingState, TimeSpan } from '../../../../platform/audio/audio-player';
 import type {
   AudioPlayerApi,
   NetworkAudioSource,
   PlaybackEvent,
   SpanOfTime,
-} from '../../../platform/audio/audio-player';
-import { ValueSubject } from '../../../platform/streams';
-import type { ValueStream } from '../../../platform/streams';
+} from '../../../../platform/audio/audio-player';
+import { ValueSubject } from '../../../../platform/streams';
+import type { ValueStream } from '../../../../platform/streams';
 
 /** A stream that writes "listen <name>" to `log` when listened to. */
 function logged<T>(stream: ValueStream<T>, name: string, log: string[]): ValueStream<T> {

@@ -1,4 +1,4 @@
-import type { AudioElement, TimeRangesLike } from './audio-element';
+import type { AudioElement, TimeRangesLike } from '../audio-element';
 
 class Ranges implements TimeRangesLike {
   constructor(private readonly spans: readonly (readonly [number, number])[]) {}

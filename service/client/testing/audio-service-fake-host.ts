@@ -1,21 +1,21 @@
-import { setDefaultMessenger } from '../../platform/channels/default-messenger';
-import { createMessengerPair } from '../../platform/channels/in-page-messenger';
-import type { BinaryMessenger } from '../../platform/channels/messenger';
-import { MethodChannel } from '../../platform/channels/method-channel';
-import { setEnvironmentForTesting, type OperatingSystem } from '../../platform/env';
-import type { ValueStream } from '../../platform/streams';
+import { setDefaultMessenger } from '../../../platform/channels/default-messenger';
+import { createMessengerPair } from '../../../platform/channels/in-page-messenger';
+import type { BinaryMessenger } from '../../../platform/channels/messenger';
+import { MethodChannel } from '../../../platform/channels/method-channel';
+import { setEnvironmentForTesting, type OperatingSystem } from '../../../platform/env';
+import type { ValueStream } from '../../../platform/streams';
 import {
   CLIENT_CHANNEL,
   CLIENT_INVERSE_CHANNEL,
   type ClientToHost,
   type HostToClient,
-} from '../protocol';
-import { clientDefaultAnswers, FakeHostEnd } from '../protocol/fake-native-host';
-import { AudioService } from './audio-service';
+} from '../../protocol';
+import { clientDefaultAnswers, FakeHostEnd } from '../../protocol/testing/fake-native-host';
+import { AudioService } from '../audio-service';
 
 /** Test support: a fake native host on the far end of the client's messenger. */
 
-export type { Held, ReceivedCall } from '../protocol/fake-native-host';
+export type { Held, ReceivedCall } from '../../protocol/testing/fake-native-host';
 
 export class FakeHost extends FakeHostEnd<ClientToHost, HostToClient> {
   constructor(

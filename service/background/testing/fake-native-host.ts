@@ -1,24 +1,27 @@
 // Test support: the native host's end of the background channel, and the task plumbing the
 // background tests share. Not part of the app bundle.
 import { vi, type Mock } from 'vitest';
-import { AudioSession } from '../../platform/audio/audio-session';
-import type { FileCache, FileInfo } from '../../platform/cache';
-import { setDefaultMessenger } from '../../platform/channels/default-messenger';
-import { createMessengerPair } from '../../platform/channels/in-page-messenger';
-import { MethodChannel } from '../../platform/channels/method-channel';
-import { setEnvironmentForTesting, type OperatingSystem } from '../../platform/env';
-import { resetClock } from '../model';
-import { AudioServiceBackground } from './audio-service-background';
-import type { BackgroundAudioTask } from './background-audio-task';
-import { installSameContextLink, type SameContextLink } from './same-context-link';
+import { AudioSession } from '../../../platform/audio/audio-session';
+import type { FileCache, FileInfo } from '../../../platform/cache';
+import { setDefaultMessenger } from '../../../platform/channels/default-messenger';
+import { createMessengerPair } from '../../../platform/channels/in-page-messenger';
+import { MethodChannel } from '../../../platform/channels/method-channel';
+import { setEnvironmentForTesting, type OperatingSystem } from '../../../platform/env';
+import { resetClock } from '../../model';
+import { AudioServiceBackground } from '../audio-service-background';
+import type { BackgroundAudioTask } from '../background-audio-task';
+import { installSameContextLink, type SameContextLink } from '../same-context-link';
 import {
   BACKGROUND_INVERSE_CHANNEL,
   encodeReadyReply,
   type BackgroundToHost,
   type MethodName,
   type ReadyReplyValues,
-} from '../protocol';
-import { fakeBackgroundChannelHost, type ReceivedCall } from '../protocol/fake-native-host';
+} from '../../protocol';
+import {
+  fakeBackgroundChannelHost,
+  type ReceivedCall,
+} from '../../protocol/testing/fake-native-host';
 
 export interface FakeHostOptions {
   /** Sets the test-runner marker; without it the inbound handler sits on the background channel. */

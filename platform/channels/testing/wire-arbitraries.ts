@@ -8,7 +8,7 @@
  */
 import fc from 'fast-check';
 import { onTestFailed } from 'vitest';
-import { Float64 } from './float64';
+import { Float64 } from '../float64';
 
 function envNumber(name: string): number | undefined {
   const raw = process.env[name];

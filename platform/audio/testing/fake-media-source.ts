@@ -2,9 +2,13 @@
  * Tests: a media source and source buffer that keep the appended audio as seconds, a fetch whose
  * responses the test writes to, and MPEG audio frames to write.
  */
-import type { TimeRangesLike } from './audio-element';
+import type { TimeRangesLike } from '../audio-element';
 import { noRanges, ranges } from './fake-audio-element';
-import type { MediaSourceLike, SourceBufferLike, StreamingEnvironment } from './media-source-types';
+import type {
+  MediaSourceLike,
+  SourceBufferLike,
+  StreamingEnvironment,
+} from '../media-source-types';
 
 /** MPEG-1 Layer III, 64 kbit/s, 44.1 kHz, no padding: 208 bytes, 1152 samples. */
 export const FRAME_BYTES = 208;

@@ -10,6 +10,8 @@ import { startStaticServer, type StaticServer } from '../scripts/static-server';
 declare module 'vitest' {
   export interface ProvidedContext {
     appUrl: string;
+    /** The folder of that build, as it is served. */
+    appDir: string;
     stationUrl: string;
     /** The station's second origin, where its redirect fault sends the stream. */
     relayUrl: string;
@@ -40,6 +42,7 @@ export async function setup(project: TestProject): Promise<void> {
     },
   });
   project.provide('appUrl', app.url);
+  project.provide('appDir', outDir);
   project.provide('stationUrl', station.url);
   project.provide('relayUrl', station.relayUrl);
   project.provide('chromiumPath', chromiumPath);

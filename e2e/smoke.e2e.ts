@@ -1,9 +1,38 @@
-import { describe, expect, it } from 'vitest';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, inject, it } from 'vitest';
 import { useBrowser } from './browser';
+import { builtFiles, kitClassNames, sourcesOf } from './support/build-contents';
 
 const { page, appUrl, stationUrl } = useBrowser();
 
 describe('smoke', () => {
+  it('builds no test kit, fake or unit-test hook into the product', () => {
+    const dir = inject('appDir');
+    const files = builtFiles(dir);
+    const maps = files.filter((f) => f.endsWith('.map'));
+    expect(maps.length, 'source maps, which name every bundled module').toBeGreaterThan(0);
+    const bundled = new Set(maps.flatMap((m) => sourcesOf(dir, m)));
+    expect(
+      [...bundled].filter(
+        (s) =>
+          /^(app|service|native|platform)\/(.+\/)?testing\//.test(s) ||
+          s === 'platform/test-resets.ts',
+      ),
+      'kits and resets bundled',
+    ).toEqual([]);
+    const hooks = ['_resetForTesting', 'snapshotForTesting'];
+    const fakes = kitClassNames(['app', 'service', 'native', 'platform']);
+    expect(fakes).toContain('FakeAudioElement');
+    const found = files.flatMap((f) => {
+      const text = readFileSync(join(dir, f), 'utf8');
+      // The maps hold the product's sources, which may name the gate that drops a reset.
+      const names = f.endsWith('.js') ? [...hooks, 'offerTestReset', ...fakes] : hooks;
+      return names.filter((n) => text.includes(n)).map((n) => `${f}: ${n}`);
+    });
+    expect(found).toEqual([]);
+  });
+
   it('loads the app page', async () => {
     const p = await page();
     const response = await p.goto(appUrl);

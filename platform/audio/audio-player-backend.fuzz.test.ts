@@ -7,7 +7,12 @@ import { MethodChannel } from '../channels/method-channel';
 import { argumentsLike, fuzzParams, methodName } from '../channels/testing/wire-arbitraries';
 import { AudioElementHost } from './audio-element-host';
 import { attachAudioPlayerBackend } from './audio-player-backend';
-import { AUDIO_PLAYER_CHANNEL, SOURCE_ERROR_CODE, decodeSnapshot } from './audio-player-protocol';
+import {
+  AUDIO_PLAYER_CHANNEL,
+  SOURCE_ERROR_CODE,
+  decodeSnapshot,
+  type PlayerSnapshot,
+} from './audio-player-protocol';
 import { FakeAudioElement } from './testing/fake-audio-element';
 
 beforeEach(() => {
@@ -95,10 +100,19 @@ describe('audio player backend fuzz', () => {
             return null;
           });
           const replies: { call: Call; outcome?: { value?: unknown; error?: unknown } }[] = [];
+          // The newest snapshot on the proxy's side of the channel, from an event or a reply.
+          const latest = (): PlayerSnapshot | undefined =>
+            [...events, ...replies.map((r) => r.outcome?.value)]
+              .filter((raw) => raw !== undefined && raw !== null)
+              .map(decodeSnapshot)
+              .reduce<PlayerSnapshot | undefined>(
+                (a, b) => (a && a.seq >= b.seq ? a : b),
+                undefined,
+              );
           try {
             for (const [c, act, ms] of steps) {
               const loads = element.loads.length;
-              const seq = backend.snapshotForTesting.seq;
+              const seq = latest()?.seq;
               const entry: (typeof replies)[number] = { call: c };
               replies.push(entry);
               void channel.invokeMethod(c.method, c.args).then(
@@ -113,7 +127,7 @@ describe('audio player backend fuzz', () => {
                 const seekAt = c.method === 'seek' && Array.isArray(c.args) && c.args[1] !== null;
                 if (!seekAt) expect(c.valid).toBe(false);
                 expect(element.loads).toHaveLength(loads);
-                expect(backend.snapshotForTesting.seq).toBe(seq);
+                expect(latest()?.seq).toBe(seq);
               }
               act(element);
               await vi.advanceTimersByTimeAsync(ms);
@@ -127,7 +141,7 @@ describe('audio player backend fuzz', () => {
             await expect(loading).resolves.toHaveLength(8);
             await expect(channel.invokeMethod('play')).resolves.toHaveLength(8);
             await settle();
-            expect(backend.snapshotForTesting.playing).toBe(true);
+            expect(latest()?.playing).toBe(true);
           } finally {
             backend.detach();
           }

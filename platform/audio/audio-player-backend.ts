@@ -15,7 +15,6 @@ import {
   decodeSources,
   encodeSnapshot,
 } from './audio-player-protocol';
-import type { PlayerSnapshot } from './audio-player-protocol';
 import { pageStreamingEnvironment } from './media-source-types';
 import type { StreamingEnvironment } from './media-source-types';
 import { PageAudioPlayer } from './page-audio-player';
@@ -92,11 +91,6 @@ export class AudioPlayerBackend {
       },
     });
     this.channel.setMethodCallHandler((call) => this.handle(call));
-  }
-
-  /** The latest snapshot sent to the proxy. */
-  get snapshotForTesting(): PlayerSnapshot {
-    return this.player.lastSnapshot;
   }
 
   /** The current stream's title from its ICY metadata; null when it has told none. */

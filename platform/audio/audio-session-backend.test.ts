@@ -14,11 +14,12 @@ import {
   attachAudioSessionBackend,
   decodeAudioSessionConfiguration,
 } from './audio-session-backend';
+import { runTestReset } from '../test-resets';
 
 afterEach(() => {
   vi.unstubAllGlobals();
   setDefaultMessenger(null);
-  AudioSession._resetForTesting();
+  runTestReset(AudioSession);
 });
 
 /** The page's browser session, whose type the test reads back. */

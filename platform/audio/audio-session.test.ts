@@ -6,10 +6,11 @@ import {
   type AudioSessionConfiguration,
   type IosAudioSessionCategory,
 } from './audio-session';
+import { runTestReset } from '../test-resets';
 
 afterEach(() => {
   vi.unstubAllGlobals();
-  AudioSession._resetForTesting();
+  runTestReset(AudioSession);
 });
 
 /** A browser session whose type the test reads back. */

@@ -14,6 +14,7 @@
 import { MissingPluginException } from '../channels/channel-errors';
 import { MethodChannel } from '../channels/method-channel';
 import { currentWorkerScope } from '../channels/worker-scope';
+import { offerTestReset } from '../test-resets';
 
 /** The channel from a worker's session to the page's: "configure" [configuration map], "deactivate". */
 export const AUDIO_SESSION_CHANNEL = 'zafirel/audioSession';
@@ -241,9 +242,11 @@ export class AudioSession {
       applyType('auto');
     });
   }
+}
 
-  /** Tests: forget the shared session so the next `instance` is a new one. */
-  static _resetForTesting(): void {
+// Unit tests forget the shared session, so that the next `instance` is a new one.
+if (import.meta.env.MODE === 'test') {
+  offerTestReset(AudioSession, () => {
     shared = undefined;
-  }
+  });
 }

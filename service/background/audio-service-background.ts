@@ -1,4 +1,5 @@
 import type { MethodCall } from '../../platform/channels/method-channel';
+import { offerTestReset } from '../../platform/test-resets';
 import type { MediaItem, PlaybackState } from '../model';
 import { sendCustomEvent } from './custom-events';
 import { handleNonStopMethod } from './inbound-calls';
@@ -76,9 +77,11 @@ export class AudioServiceBackground {
   static _loadArtwork(item: MediaItem): Promise<string | null> {
     return loadArtwork(item);
   }
+}
 
-  /** Tests: a fresh runtime, with the inbound handler removed. */
-  static _resetForTesting(): void {
+// Unit tests start each case on a fresh runtime, with the inbound handler removed.
+if (import.meta.env.MODE === 'test') {
+  offerTestReset(AudioServiceBackground, () => {
     runtime.resetAll();
-  }
+  });
 }

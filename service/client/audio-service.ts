@@ -1,5 +1,6 @@
 // Names fixed by the design: `usesIsolate` (separate-context mode) and the `_`-prefixed class members.
 import { Completer } from '../../platform/async/completer';
+import { offerTestReset } from '../../platform/test-resets';
 import { MethodChannel, type MethodCall } from '../../platform/channels/method-channel';
 import { spawnBackgroundContext } from '../../platform/contexts/background-context';
 import {
@@ -442,27 +443,35 @@ export class AudioService {
     AudioService._customEventReceivePort = null;
   }
 
-  /** Tests: back to a fresh client. Work still waiting in the old queue is abandoned. */
-  static _resetForTesting(): void {
-    if (AudioService._handlerOn !== null) AudioService._removeInboundHandler();
-    const port = AudioService._customEventReceivePort;
-    if (port !== null && lookupPortByName(CUSTOM_EVENT_PORT_NAME)?.name === port.sendPort.name) {
-      removePortNameMapping(CUSTOM_EVENT_PORT_NAME);
+  // Unit tests start each case on a fresh client; work still waiting in the old queue is
+  // abandoned. Inside the class, for its private fields.
+  static {
+    if (import.meta.env.MODE === 'test') {
+      offerTestReset(AudioService, () => {
+        if (AudioService._handlerOn !== null) AudioService._removeInboundHandler();
+        const port = AudioService._customEventReceivePort;
+        if (
+          port !== null &&
+          lookupPortByName(CUSTOM_EVENT_PORT_NAME)?.name === port.sendPort.name
+        ) {
+          removePortNameMapping(CUSTOM_EVENT_PORT_NAME);
+        }
+        AudioService._closeCustomEventPort();
+        AudioService._connected = false;
+        AudioService._afterStop = false;
+        AudioService._startNonIsolateCompleter = null;
+        installSameContextLink(null);
+        AudioService.#asyncTaskQueue = undefined;
+        AudioService.#runningSubject = undefined;
+        AudioService.#playbackStateSubject = undefined;
+        AudioService.#currentMediaItemSubject = undefined;
+        AudioService.#queueSubject = undefined;
+        AudioService.#browseMediaChildrenSubject = undefined;
+        AudioService.#notificationSubject = undefined;
+        AudioService.#stoppedByListenerSubject = undefined;
+        AudioService.#customEventSubject = undefined;
+      });
     }
-    AudioService._closeCustomEventPort();
-    AudioService._connected = false;
-    AudioService._afterStop = false;
-    AudioService._startNonIsolateCompleter = null;
-    installSameContextLink(null);
-    AudioService.#asyncTaskQueue = undefined;
-    AudioService.#runningSubject = undefined;
-    AudioService.#playbackStateSubject = undefined;
-    AudioService.#currentMediaItemSubject = undefined;
-    AudioService.#queueSubject = undefined;
-    AudioService.#browseMediaChildrenSubject = undefined;
-    AudioService.#notificationSubject = undefined;
-    AudioService.#stoppedByListenerSubject = undefined;
-    AudioService.#customEventSubject = undefined;
   }
 }
 

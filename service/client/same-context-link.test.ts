@@ -3,10 +3,11 @@ import { setEnvironmentForTesting } from '../../platform/env';
 import { AudioServiceBackground } from '../background';
 import { installSameContextLink } from '../background/same-context-link';
 import { AudioService, sameContextLink } from './audio-service';
+import { runTestReset } from '../../platform/test-resets';
 
 afterEach(() => {
   setEnvironmentForTesting(null);
-  AudioService._resetForTesting();
+  runTestReset(AudioService);
   installSameContextLink(null);
 });
 

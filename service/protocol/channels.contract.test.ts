@@ -26,6 +26,7 @@ import { hostToBackground } from './background-methods';
 import { BACKGROUND_CHANNEL, CLIENT_CHANNEL } from './channel-names';
 import { clientToHost } from './client-methods';
 import { MediaButton } from './media-button';
+import { runTestReset } from '../../platform/test-resets';
 
 /** A task that records every handler the runner calls, with what it was given. */
 class RecordingTask extends BackgroundAudioTask {
@@ -69,9 +70,9 @@ let hostEnd: ReturnType<typeof createMessengerPair>[1];
 
 beforeEach(() => {
   setEnvironmentForTesting({ os: 'macos', vars: { VITEST: undefined } });
-  AudioService._resetForTesting();
-  AudioServiceBackground._resetForTesting();
-  AudioSession._resetForTesting();
+  runTestReset(AudioService);
+  runTestReset(AudioServiceBackground);
+  runTestReset(AudioSession);
   const [page, native] = createMessengerPair();
   hostEnd = native;
   setDefaultMessenger(page);
@@ -90,9 +91,9 @@ beforeEach(() => {
 
 afterEach(() => {
   host.dispose();
-  AudioService._resetForTesting();
-  AudioServiceBackground._resetForTesting();
-  AudioSession._resetForTesting();
+  runTestReset(AudioService);
+  runTestReset(AudioServiceBackground);
+  runTestReset(AudioSession);
   setDefaultMessenger(null);
   setEnvironmentForTesting(null);
   vi.restoreAllMocks();

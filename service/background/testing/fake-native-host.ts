@@ -22,6 +22,7 @@ import {
   fakeBackgroundChannelHost,
   type ReceivedCall,
 } from '../../protocol/testing/fake-native-host';
+import { runTestReset } from '../../../platform/test-resets';
 
 export interface FakeHostOptions {
   /** Sets the test-runner marker; without it the inbound handler sits on the background channel. */
@@ -77,8 +78,8 @@ export function fakeNativeHost(options: FakeHostOptions = {}): FakeNativeHost {
 }
 
 export function resetBackgroundForTesting(): void {
-  AudioServiceBackground._resetForTesting();
-  AudioSession._resetForTesting();
+  runTestReset(AudioServiceBackground);
+  runTestReset(AudioSession);
   installSameContextLink(null);
   setDefaultMessenger(null);
   setEnvironmentForTesting(null);

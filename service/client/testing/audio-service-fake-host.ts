@@ -12,6 +12,7 @@ import {
 } from '../../protocol';
 import { clientDefaultAnswers, FakeHostEnd } from '../../protocol/testing/fake-native-host';
 import { AudioService } from '../audio-service';
+import { runTestReset } from '../../../platform/test-resets';
 
 /** Test support: a fake native host on the far end of the client's messenger. */
 
@@ -44,7 +45,7 @@ export interface SetupOptions {
 
 /** A fresh client whose default messenger leads to a new fake host. */
 export function setup({ os = 'linux', separate = false }: SetupOptions = {}): FakeHost {
-  AudioService._resetForTesting();
+  runTestReset(AudioService);
   const [app, native] = createMessengerPair();
   setDefaultMessenger(app);
   setEnvironmentForTesting(separate ? { os, vars: { VITEST: undefined } } : { os });
@@ -52,7 +53,7 @@ export function setup({ os = 'linux', separate = false }: SetupOptions = {}): Fa
 }
 
 export function tearDown(): void {
-  AudioService._resetForTesting();
+  runTestReset(AudioService);
   setDefaultMessenger(null);
   setEnvironmentForTesting(null);
 }

@@ -1,4 +1,5 @@
 import type { CapacitorConfig } from '@capacitor/cli';
+import { mediaOrigins, readSettings } from './app/settings.ts';
 
 /**
  * The store apps: the Capacitor shells around the web build in dist/ (`npm run build` first, with
@@ -7,15 +8,11 @@ import type { CapacitorConfig } from '@capacitor/cli';
  * itself; none of them needs settings here.
  */
 
-// The same variables and default as the web build; Capacitor's CLI loads this file on its own,
-// so it reads them itself.
-const demoStation = 'http://127.0.0.1:8000';
-const station = process.env.VITE_STATION_ORIGIN || demoStation;
-/** The station's radio and TV origins; the native projects' network settings follow them. */
-export const stationOrigins = [
-  process.env.VITE_RADIO_ORIGIN || station,
-  process.env.VITE_TV_ORIGIN || station,
-];
+/**
+ * Every origin the app's media and connections reach: the station's radio and TV and the radio's
+ * relays. The native projects' network settings follow them (scripts/native-settings.ts).
+ */
+export const stationOrigins = mediaOrigins(readSettings(process.env));
 
 /**
  * An http: station under the shell's https://localhost page is mixed content and cleartext,

@@ -1,8 +1,8 @@
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import preact from '@preact/preset-vite';
 import { VitePWA, type VitePWAOptions } from 'vite-plugin-pwa';
-
-// Self-contained: Vite's coming native config loader takes no extensionless local imports.
+// Named in full: Vite's coming native config loader takes no extensionless local import.
+import { readSettings } from './app/settings.ts';
 
 type BuildEnvironment = Readonly<Record<string, string | undefined>>;
 
@@ -16,26 +16,14 @@ export interface PolicyOrigins {
   readonly relays?: readonly string[];
 }
 
-/** The station's origins from the same VITE_ variables, with the same defaults, as app/config.ts. */
+/** The station's origins from the deployment's settings, as the app reads them. */
 export function stationOrigins(env: BuildEnvironment): Required<PolicyOrigins> {
-  const read = (name: string, fallback: string): string => {
-    const v = env[name];
-    return (v !== undefined && v !== '' ? v : fallback).replace(/\/+$/, '');
-  };
-  const station = read('VITE_STATION_ORIGIN', 'http://127.0.0.1:8000');
+  const settings = readSettings(env);
   return {
-    radio: read('VITE_RADIO_ORIGIN', station),
-    tv: read('VITE_TV_ORIGIN', station),
-    relays: originList(env.VITE_RADIO_RELAY_ORIGINS),
+    radio: settings.radioOrigin,
+    tv: settings.tvOrigin,
+    relays: [...settings.radioRelayOrigins],
   };
-}
-
-/** A comma-separated list of origins, as app/config.ts reads it. */
-export function originList(value: string | undefined): string[] {
-  return (value ?? '')
-    .split(',')
-    .map((item) => item.trim().replace(/\/+$/, ''))
-    .filter((item) => item !== '');
 }
 
 /** A station origin that cannot go into the policy; the build stops on it. */

@@ -2,7 +2,12 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 
 async function loadConfig(env: Record<string, string>) {
   vi.resetModules();
-  const unset = { VITE_STATION_ORIGIN: '', VITE_RADIO_ORIGIN: '', VITE_TV_ORIGIN: '' };
+  const unset = {
+    VITE_STATION_ORIGIN: '',
+    VITE_RADIO_ORIGIN: '',
+    VITE_TV_ORIGIN: '',
+    VITE_RADIO_RELAY_ORIGINS: '',
+  };
   for (const [name, value] of Object.entries({ ...unset, ...env })) vi.stubEnv(name, value);
   return import('../capacitor.config');
 }
@@ -37,6 +42,14 @@ describe('the store shells', () => {
         VITE_TV_ORIGIN: 'https://tv.example',
       },
       false,
+    ],
+    [
+      'an https station with an http relay',
+      {
+        VITE_STATION_ORIGIN: 'https://radio.example',
+        VITE_RADIO_RELAY_ORIGINS: 'https://r1.example, http://r2.example:8000',
+      },
+      true,
     ],
   ])('allow cleartext and mixed content for %s: %s', async (_, env, allowed) => {
     const { default: config } = await loadConfig(env);

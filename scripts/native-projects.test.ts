@@ -14,6 +14,7 @@ import {
   StationOriginError,
   atsEntry,
   cleartextHosts,
+  deploymentCleartextHosts,
   networkSecurityConfig,
   withAtsEntry,
 } from './native-settings';
@@ -222,6 +223,28 @@ describe('the native network settings', () => {
     ['an IPv6 host', ['http://[::1]:8000'], ['::1']],
   ])('allow cleartext for %s: %j', (_, origins, hosts) => {
     expect(cleartextHosts(origins)).toEqual(hosts);
+  });
+
+  it.each([
+    ['the demo station', {}, ['127.0.0.1']],
+    ['an https station', { VITE_STATION_ORIGIN: 'https://radio.example' }, []],
+    [
+      'the http: relays of an https station',
+      {
+        VITE_STATION_ORIGIN: 'https://radio.example',
+        VITE_RADIO_RELAY_ORIGINS:
+          'http://relay1.example:8000/, https://relay2.example, http://[::1]',
+      },
+      ['relay1.example', '::1'],
+    ],
+  ])('take the deployment’s station and relays: %s', (_, env, hosts) => {
+    expect(deploymentCleartextHosts(env)).toEqual(hosts);
+  });
+
+  it('refuse a relay that is not an http(s) origin', () => {
+    expect(() =>
+      deploymentCleartextHosts({ VITE_RADIO_RELAY_ORIGINS: 'relay.example:8000' }),
+    ).toThrow(StationOriginError);
   });
 
   it.each([['ftp://radio.example'], ['radio.example']])('refuse the origin %s', (origin) => {

@@ -1,14 +1,15 @@
 /**
  * Writes the native projects' network settings for the configured station (the VITE_ variables,
  * as for the web build): Android's network security config and iOS's App Transport Security
- * exceptions. Cleartext is allowed for an http: station host alone, and for nothing when every
- * station origin is https:. `npm run cap:sync` runs it before syncing.
+ * exceptions. Cleartext is allowed for the http: hosts of the station and its radio relays alone,
+ * and for nothing when every origin is https:. `npm run cap:sync` runs it before syncing.
  *
  *     VITE_STATION_ORIGIN=https://radio.example npx tsx scripts/native-settings.ts
  */
 import { readFileSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { mediaOrigins, readSettings, type SettingsEnvironment } from '../app/settings';
 
 export const NETWORK_SECURITY_CONFIG = 'android/app/src/main/res/xml/network_security_config.xml';
 export const INFO_PLIST = 'ios/App/App/Info.plist';
@@ -17,7 +18,8 @@ export class StationOriginError extends Error {
   constructor(origin: string) {
     super(
       `The station origin "${origin}" is not an http: or https: address; set VITE_STATION_ORIGIN, ` +
-        'VITE_RADIO_ORIGIN and VITE_TV_ORIGIN to addresses such as https://radio.example',
+        'VITE_RADIO_ORIGIN, VITE_TV_ORIGIN and VITE_RADIO_RELAY_ORIGINS to addresses such as ' +
+        'https://radio.example',
     );
     this.name = 'StationOriginError';
   }
@@ -39,6 +41,11 @@ export function cleartextHosts(origins: readonly string[]): string[] {
   return [...hosts];
 }
 
+/** The hosts of the deployment's station and relays that are reached over plain http:. */
+export function deploymentCleartextHosts(env: SettingsEnvironment): string[] {
+  return cleartextHosts(mediaOrigins(readSettings(env)));
+}
+
 const escapeXml = (text: string): string =>
   text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 
@@ -49,7 +56,7 @@ export function networkSecurityConfig(hosts: readonly string[]): string {
   const exception =
     hosts.length === 0
       ? ''
-      : '    <!-- The station is served over http: its host alone may be reached in cleartext. -->\n' +
+      : '    <!-- The station is served over http: its hosts alone may be reached in cleartext. -->\n' +
         '    <domain-config cleartextTrafficPermitted="true">\n' +
         domains +
         '    </domain-config>\n';
@@ -98,9 +105,8 @@ export function withAtsEntry(plist: string, entry: string): string {
   return without.slice(0, end) + entry + without.slice(end);
 }
 
-async function main(): Promise<void> {
-  const { stationOrigins } = await import('../capacitor.config');
-  const hosts = cleartextHosts(stationOrigins);
+function main(): void {
+  const hosts = deploymentCleartextHosts(process.env);
   writeFileSync(resolve(NETWORK_SECURITY_CONFIG), networkSecurityConfig(hosts));
   const plistPath = resolve(INFO_PLIST);
   writeFileSync(plistPath, withAtsEntry(readFileSync(plistPath, 'utf8'), atsEntry(hosts)));
@@ -111,4 +117,4 @@ async function main(): Promise<void> {
   );
 }
 
-if (process.argv[1] === fileURLToPath(import.meta.url)) await main();
+if (process.argv[1] === fileURLToPath(import.meta.url)) main();

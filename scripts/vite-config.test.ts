@@ -2,13 +2,13 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   contentSecurityPolicy,
   liveMediaPatterns,
-  originList,
   policySource,
   PolicyOriginError,
   stationOrigins,
   startFiles,
   withPrefetches,
 } from '../vite.config';
+import { originList } from '../app/settings';
 
 const directives = (policy: string) =>
   new Map(

@@ -6,15 +6,18 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { radioStartSettings } from '../app/ui/pages/radio-start';
+import { radioNotification } from '../app/ui/pages/radio-notification';
 import config, { stationOrigins } from '../capacitor.config';
 import {
   INFO_PLIST,
+  MEDIA_NOTIFICATION_RESOURCES,
   NETWORK_SECURITY_CONFIG,
+  NotificationOptionError,
   StationOriginError,
   atsEntry,
   cleartextHosts,
   deploymentCleartextHosts,
+  mediaNotificationResources,
   networkSecurityConfig,
   withAtsEntry,
 } from './native-settings';
@@ -95,20 +98,54 @@ describe('the Android project', () => {
   });
 
   describe('the media notification', () => {
-    const values = parseXml(`${ANDROID}/res/values/media_notification.xml`);
+    const values = parseXml(MEDIA_NOTIFICATION_RESOURCES);
     const value = (type: string, name: string) =>
       values.querySelector(`${type}[name="${name}"]`)?.textContent;
 
-    it('has the start options’ channel name, small icon and colour', () => {
-      expect(value('string', 'media_session_channel_name')).toBe(
-        radioStartSettings.androidNotificationChannelName,
+    it('has its resources written from the radio’s start options (npm run cap:sync)', () => {
+      expect(read(MEDIA_NOTIFICATION_RESOURCES)).toBe(
+        mediaNotificationResources(radioNotification),
       );
-      expect(value('drawable', 'media_session_small_icon')).toBe(
-        `@${radioStartSettings.androidNotificationIcon!}`,
-      );
-      const colour = radioStartSettings.androidNotificationColor!;
-      expect(value('color', 'media_session_notification_color')).toBe(
-        `#${colour.toString(16).toUpperCase().padStart(8, '0')}`,
+    });
+
+    it('names the channel, the small icon and the colour as the plugin reads them', () => {
+      for (const [type, name] of [
+        ['string', 'media_session_channel_name'],
+        ['drawable', 'media_session_small_icon'],
+        ['color', 'media_session_notification_color'],
+      ]) {
+        expect(value(type!, name!), name).toMatch(/\S/);
+      }
+    });
+
+    it.each([
+      ['a quote and a backslash', 'Zafirel\'s \\ "Radio"', 'Zafirel\\\'s \\\\ \\"Radio\\"'],
+      ['a leading @', '@zafirel', '\\@zafirel'],
+      ['markup', 'R&B <live>', 'R&amp;B &lt;live&gt;'],
+    ])('writes a channel name with %s as Android reads it', (_, name, written) => {
+      const xml = mediaNotificationResources({
+        ...radioNotification,
+        androidNotificationChannelName: name,
+      });
+      expect(xml).toContain(`<string name="media_session_channel_name">${written}</string>`);
+    });
+
+    it('writes the colour with its alpha, padded', () => {
+      const xml = mediaNotificationResources({
+        ...radioNotification,
+        androidNotificationColor: 0x0000ff,
+      });
+      expect(xml).toContain('<color name="media_session_notification_color">#000000FF</color>');
+    });
+
+    it.each([
+      ['an empty channel name', { androidNotificationChannelName: ' ' }],
+      ['an icon that is no resource', { androidNotificationIcon: 'ic_launcher.png' }],
+      ['a colour beyond ARGB', { androidNotificationColor: 0x1ffffffff }],
+      ['a fractional colour', { androidNotificationColor: 1.5 }],
+    ])('refuses %s', (_, change) => {
+      expect(() => mediaNotificationResources({ ...radioNotification, ...change })).toThrow(
+        NotificationOptionError,
       );
     });
 

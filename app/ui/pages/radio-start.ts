@@ -1,13 +1,12 @@
 import { AudioService } from '../../../service/client/audio-service';
 import type { AudioServiceStartRequest } from '../../../service/client/audio-service';
 import { _audioPlayerTaskEntrypoint } from './background-entrypoint';
+import { radioNotification } from './radio-notification';
 
 /** What every start request of the radio control asks for; the rest are the client's defaults. */
 export const radioStartSettings: AudioServiceStartRequest = {
   backgroundTaskEntrypoint: _audioPlayerTaskEntrypoint,
-  androidNotificationColor: 0xff2196f3,
-  androidNotificationChannelName: 'Zafirel',
-  androidNotificationIcon: 'mipmap/ic_launcher',
+  ...radioNotification,
   androidEnableQueue: true,
 };
 

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/preact';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { setEnvironmentForTesting } from '../platform/env';
 import type { OperatingSystem } from '../platform/env';
 import { AppShell } from '../platform/ui/app-shell';
@@ -188,7 +188,11 @@ describe('drawer', () => {
     expect(await menu.isOpen()).toBe(true);
   });
 
-  it('shows nothing and stays open when the link cannot be launched', async () => {
+  it('shows nothing and stays open when the link cannot be launched, and logs it', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    onTestFinished(() => {
+      warn.mockRestore();
+    });
     platform.canLaunchUrl.mockResolvedValue(false);
     renderMain();
     const menu = await openDrawer();
@@ -200,6 +204,7 @@ describe('drawer', () => {
     expect(platform.launchUrl).not.toHaveBeenCalled();
     expect(await menu.isOpen()).toBe(true);
     expect(screen.queryByText(/Could not launch/)).toBeNull();
+    expect(warn).toHaveBeenCalledWith(`Opening ${config.websiteUrl} failed:`, expect.any(Error));
   });
 });
 

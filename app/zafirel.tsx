@@ -1,6 +1,7 @@
 import { Fragment } from 'preact';
 import type { RefObject, VNode } from 'preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
+import { fireAndForget } from '../platform/async/fire-and-forget';
 import { operatingSystem } from '../platform/env';
 import type { OperatingSystem } from '../platform/env';
 import { AppShell } from '../platform/ui/app-shell';
@@ -171,8 +172,8 @@ function Drawer(props: { pageKey: RefObject<HTMLIonMenuElement | null> }): VNode
     if (action.kind === 'toggle') {
       void pageKey.current?.toggle();
     } else {
-      // Not waited for, and a failure shows nothing: the drawer stays as it is.
-      _launchURL(action.url).catch(() => undefined);
+      // Not waited for, and a failure shows nothing (a console line): the drawer stays as it is.
+      fireAndForget(_launchURL(action.url), `Opening ${action.url}`);
     }
   };
   return (

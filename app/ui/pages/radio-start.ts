@@ -1,3 +1,4 @@
+import { fireAndForget } from '../../../platform/async/fire-and-forget';
 import { AudioService } from '../../../service/client/audio-service';
 import type { AudioServiceStartRequest } from '../../../service/client/audio-service';
 import { _audioPlayerTaskEntrypoint } from './background-entrypoint';
@@ -10,7 +11,7 @@ export const radioStartSettings: AudioServiceStartRequest = {
   androidEnableQueue: true,
 };
 
-/** Sends a start request, unawaited: a failure shows nothing and the control tries again. */
+/** Sends a start request, unawaited: a failure shows nothing (a console line) and the control tries again. */
 export function requestRadioStart(): void {
-  AudioService.start(radioStartSettings).catch(() => undefined);
+  fireAndForget(AudioService.start(radioStartSettings), 'Starting the radio service');
 }

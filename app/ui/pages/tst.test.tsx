@@ -20,6 +20,8 @@ interface FakeService {
   stoppedByListener: ValueSubject<boolean>;
   /** What a start request does; by default it goes ahead and publishes running. */
   onStart: () => Promise<boolean>;
+  /** Requests ("stop", "play", …) that fail from now on. */
+  failing: Set<string>;
   reset(): void;
 }
 
@@ -27,7 +29,7 @@ vi.mock('../../../service/client/audio-service', async () => {
   const { ValueSubject } = await import('../../../platform/streams');
   const send = (line: string) => {
     fake.log.push(line);
-    return Promise.resolve();
+    return fake.failing.has(line) ? Promise.reject(new Error('refused')) : Promise.resolve();
   };
   const fake: FakeService = {
     log: [],
@@ -41,7 +43,9 @@ vi.mock('../../../service/client/audio-service', async () => {
       fake.running.add(true);
       return Promise.resolve(true);
     },
+    failing: new Set(),
     reset() {
+      fake.failing = new Set();
       fake.log = [];
       fake.startTimes = [];
       fake.startRequests = [];
@@ -536,5 +540,52 @@ describe('RadioPlayerLoaderTest: spacing of automatic starts', () => {
     fake.running.add(false);
     await settle(10_000);
     expect(fake.startTimes).toEqual([0, 1000, 3000, 7000]);
+  });
+});
+
+describe('RadioPlayerLoaderTest: failed requests', () => {
+  const tapPlay = async () => {
+    await playingControl();
+    fake.state.add(state(false));
+    await settle();
+    fake.failing.add('play');
+    fireEvent.click(button()!);
+  };
+  const tapPause = async () => {
+    await playingControl();
+    fake.failing.add('pause');
+    fireEvent.click(screen.getByRole('button', { name: 'Pause' }));
+  };
+  it.each([
+    [
+      'the stop when first placed',
+      async () => {
+        fake.failing.add('stop');
+        render(control());
+        await settle();
+      },
+      'Stopping the radio before its first start failed:',
+    ],
+    [
+      'a start',
+      async () => {
+        fake.onStart = () => Promise.reject(new Error('refused'));
+        render(control());
+        await settle();
+      },
+      'Starting the radio service failed:',
+    ],
+    ['a tap on Play', tapPlay, 'Playing the radio failed:'],
+    ['a tap on Pause', tapPause, 'Pausing the radio failed:'],
+  ])('show nothing of %s, and log it', async (_, act, line) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    try {
+      await act();
+      await settle();
+      expect(warn).toHaveBeenCalledWith(line, new Error('refused'));
+      expect(screen.queryByText(/refused/)).toBeNull();
+    } finally {
+      warn.mockRestore();
+    }
   });
 });

@@ -56,7 +56,7 @@ export class _RadioPlayerLoaderTestState {
    * Play.
    */
   create(): void {
-    this.stopMusic().catch(() => undefined);
+    fireAndForget(this.stopMusic(), 'Stopping the radio before its first start');
     this.tabs.request();
     this.pacer.startNow();
     this.listenerStops = AudioService.stoppedByListenerStream.listen((stopped) => {
@@ -145,7 +145,7 @@ export class _RadioPlayerLoaderTestState {
       icon: 'play',
       label: 'Play',
       onPress: () => {
-        AudioService.play().catch(() => undefined);
+        fireAndForget(AudioService.play(), 'Playing the radio');
       },
     };
   }
@@ -156,7 +156,7 @@ export class _RadioPlayerLoaderTestState {
       icon: this.loadQueueOnPlay ? 'play' : 'pause',
       label: 'Pause',
       onPress: () => {
-        AudioService.pause().catch(() => undefined);
+        fireAndForget(AudioService.pause(), 'Pausing the radio');
       },
     };
   }

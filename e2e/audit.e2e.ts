@@ -227,7 +227,9 @@ describe('accessibility', () => {
     await p.getByRole('button', { name: 'Open TV' }).click();
     await p.locator('media-controller video').waitFor({ timeout: 20000 });
     await p.locator('media-play-button').waitFor();
-    expect(await seriousViolations(p)).toEqual([]);
+    // Asked until the screen has settled: while the page's entering transition still fades it in,
+    // the title's contrast is measured through its opacity (seen on a loaded machine).
+    await expect.poll(() => seriousViolations(p), { timeout: 5000 }).toEqual([]);
   });
 
   it('shows where the focus is on each control of the main screen', async () => {

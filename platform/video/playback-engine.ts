@@ -1,6 +1,7 @@
 import type Hls from 'hls.js';
 import type { HlsConfig } from 'hls.js';
 import type { OperatingSystem } from '../env';
+import { VideoPlayerError } from './video-errors';
 
 export type HlsClass = typeof Hls;
 
@@ -64,4 +65,92 @@ export function prefersNativeHls(os: OperatingSystem, userAgent: string): boolea
     /Safari\//.test(userAgent) &&
     !/Chrome|Chromium|Edg|OPR|Firefox/.test(userAgent)
   );
+}
+
+/** What feeds the element: hls.js over Media Source Extensions, or the platform's own HLS. */
+export type Engine = 'native' | 'hls';
+
+/** One way to open the stream on the element; the open tries them in the order of the list. */
+export interface PlaybackPath {
+  readonly engine: Engine;
+  /** Whether this path serves the element; the hls.js path may first have to fetch hls.js. */
+  canPlay(): boolean | Promise<boolean>;
+  /** Starts the path; settles at the stream's metadata or at its failure. */
+  load(): Promise<void>;
+  /**
+   * Present on a path whose failure hands over to the next one: it lets go of what the path
+   * loaded and returns the error to report should no later path play, or throws to end the open.
+   */
+  readonly handOver?: (error: unknown) => Error;
+}
+
+/** What the choice of path needs to know of the element and the player. */
+export interface PlaybackPathSeams {
+  /** The element says it plays HLS itself. */
+  readonly nativeHls: boolean;
+  /** The platform's own HLS is the one to use on this element when it has it. */
+  readonly prefersNative: boolean;
+  /** hls.js: at once when it has loaded already, so that the open starts in the same task. */
+  hlsClass(): HlsClass | Promise<HlsClass>;
+  openNative(): Promise<void>;
+  openHls(H: HlsClass): Promise<void>;
+  /** See `PlaybackPath.handOver`, for the preferred native path. */
+  handOverFromNative(error: unknown): Error;
+}
+
+/**
+ * The paths in the order they are tried: native HLS where it is preferred (a failure hands over
+ * to hls.js), hls.js where Media Source Extensions exist, and native HLS where they do not.
+ */
+export function playbackPaths(seams: PlaybackPathSeams): readonly PlaybackPath[] {
+  let loaded: HlsClass | undefined;
+  const supported = (H: HlsClass): boolean => {
+    loaded = H;
+    return H.isSupported();
+  };
+  return [
+    {
+      engine: 'native',
+      canPlay: () => seams.nativeHls && seams.prefersNative,
+      load: () => seams.openNative(),
+      handOver: (error) => seams.handOverFromNative(error),
+    },
+    {
+      engine: 'hls',
+      canPlay: () => {
+        const H = seams.hlsClass();
+        return H instanceof Promise ? H.then(supported) : supported(H);
+      },
+      load: () => {
+        if (loaded === undefined) throw new Error('The hls.js path loads only once it can play');
+        return seams.openHls(loaded);
+      },
+    },
+    {
+      engine: 'native',
+      // Preferred, it has been tried first: its failure is the one to report.
+      canPlay: () => seams.nativeHls && !seams.prefersNative,
+      load: () => seams.openNative(),
+    },
+  ];
+}
+
+/**
+ * Opens the first path that can play. A path that cannot is skipped without a wait when it can
+ * tell at once, so that a warm open starts in the caller's task.
+ */
+export async function openFirstPath(paths: readonly PlaybackPath[]): Promise<Engine> {
+  let handedOver: Error | undefined;
+  for (const path of paths) {
+    const canPlay = path.canPlay();
+    if (!(typeof canPlay === 'boolean' ? canPlay : await canPlay)) continue;
+    try {
+      await path.load();
+      return path.engine;
+    } catch (error) {
+      if (path.handOver === undefined) throw error;
+      handedOver = path.handOver(error);
+    }
+  }
+  throw handedOver ?? new VideoPlayerError('unsupported', 'This browser plays neither HLS nor MSE');
 }

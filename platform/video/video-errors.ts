@@ -1,3 +1,6 @@
+import type { ErrorData } from 'hls.js';
+import type { HlsClass } from './playback-engine';
+
 /**
  * Why a video player could not be initialised. Every code is fatal to that `initialize()` call; the
  * player has already stopped loading when its promise rejects.
@@ -30,4 +33,34 @@ export function isVideoPlayerError(
   code?: VideoPlayerErrorCode,
 ): error is VideoPlayerError {
   return error instanceof VideoPlayerError && (code === undefined || error.code === code);
+}
+
+/** A segment or playlist the server says is not there (as opposed to one it failed to send). */
+export function isGone(data: ErrorData): boolean {
+  const status = data.response?.code;
+  return status === 404 || status === 410;
+}
+
+/** The error an open reports for a fatal hls.js error. */
+export function hlsError(H: HlsClass, data: ErrorData): VideoPlayerError {
+  const status = data.response?.code;
+  const message = `hls.js: ${data.details}${status ? ` (HTTP ${status})` : ''}`;
+  const playlist =
+    data.details === H.ErrorDetails.MANIFEST_LOAD_ERROR ||
+    data.details === H.ErrorDetails.LEVEL_LOAD_ERROR;
+  if (playlist && isGone(data)) {
+    return new VideoPlayerError('notFound', message, { cause: data.error });
+  }
+  if (data.type === H.ErrorTypes.NETWORK_ERROR) {
+    return new VideoPlayerError('network', message, { cause: data.error });
+  }
+  return new VideoPlayerError('media', message, { cause: data.error });
+}
+
+/** The error an open reports when the element itself fails. */
+export function mediaElementError(error: MediaError | null): VideoPlayerError {
+  const detail = error
+    ? `code ${error.code}${error.message ? `: ${error.message}` : ''}`
+    : 'unknown';
+  return new VideoPlayerError('media', `The video element could not open the stream (${detail})`);
 }

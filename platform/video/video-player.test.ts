@@ -117,17 +117,26 @@ function setup(
     unpark: (el) => {
       el.remove();
     },
-    setTimeout: (fn, ms) => {
-      // The stall watchdog's ticks, kept apart from the retries and reloads the tests step through.
-      if (ms === WATCHDOG_TICK_MS) return watchdog.push(fn);
-      delays.push(ms);
-      return timers.push(() => {
-        timers.splice(timers.indexOf(fn), 1);
-        fn();
-      });
+    clock: {
+      setTimeout: (fn, ms) => {
+        // The stall watchdog's ticks, kept apart from the retries and reloads the tests step through.
+        const queue = ms === WATCHDOG_TICK_MS ? watchdog : timers;
+        if (queue === timers) delays.push(ms);
+        const timer = () => {
+          queue.splice(queue.indexOf(timer), 1);
+          fn();
+        };
+        queue.push(timer);
+        return timer;
+      },
+      clearTimeout: (handle) => {
+        for (const queue of [timers, watchdog]) {
+          const at = queue.indexOf(handle as () => void);
+          if (at >= 0) queue.splice(at, 1);
+        }
+      },
+      now: () => clock.now,
     },
-    clearTimeout: () => undefined,
-    now: () => clock.now,
     ...(options.cache ? { responseCache: options.cache } : {}),
   });
   Object.defineProperty(video, 'src', {
@@ -145,9 +154,10 @@ function setup(
     timers,
     delays,
     clock,
+    watchdogTicks: () => watchdog.length,
     /** Runs the watchdog ticks due now. */
     tick: () => {
-      for (const fn of watchdog.splice(0)) fn();
+      for (const fn of [...watchdog]) fn();
     },
     connectedAtLoad: () => connectedAtLoad,
     hls: () => instances.at(-1)!,
@@ -361,7 +371,7 @@ describe('VideoPlayerController with hls.js', () => {
   });
 
   it('takes the next mending step when the picture stays stuck after errors hls.js keeps to itself', async () => {
-    const { player, video, hls, clock, tick } = setup();
+    const { player, video, hls, clock, tick, timers } = setup();
     const init = player.initialize();
     await flush();
     metadata(video);
@@ -388,6 +398,23 @@ describe('VideoPlayerController with hls.js', () => {
     clock.now = 9000;
     tick();
     expect(hls().calls.filter((c) => c === 'recoverMediaError')).toHaveLength(2);
+    expect(timers).toHaveLength(0);
+  });
+
+  it('leaves a stuck picture alone while the viewer has it paused', async () => {
+    const { player, video, hls, clock, tick } = setup();
+    const init = player.initialize();
+    await flush();
+    metadata(video);
+    await init;
+    hls().fail({ type: 'mediaError', details: 'fragParsingError', fatal: false });
+    clock.now = 5000;
+    tick();
+    expect(hls().calls).not.toContain('recoverMediaError');
+    // Played again, the picture still stuck: the step is taken at once.
+    video.dispatchEvent(new Event('play'));
+    tick();
+    expect(hls().calls).toContain('recoverMediaError');
   });
 
   it('starts the mending steps afresh once playback has moved on steadily', async () => {
@@ -451,6 +478,33 @@ describe('VideoPlayerController with hls.js', () => {
     player.stopLoading();
     hls().fail({ type: 'networkError', details: 'levelLoadError', fatal: true });
     expect(timers).toHaveLength(0);
+  });
+
+  it.each([
+    [
+      'told to stop loading',
+      (player: VideoPlayerController) => {
+        player.stopLoading();
+      },
+    ],
+    [
+      'released',
+      (player: VideoPlayerController) => {
+        player.dispose();
+      },
+    ],
+  ])('leaves no retry, reload or stall watch running once %s', async (_name, end) => {
+    const { player, video, hls, timers, watchdogTicks } = setup();
+    const init = player.initialize();
+    await flush();
+    metadata(video);
+    await init;
+    hls().fail({ type: 'networkError', details: 'levelLoadError', fatal: true });
+    const mediaError = { type: 'mediaError', details: 'fragParsingError', fatal: true };
+    for (let i = 0; i < 3; i += 1) hls().fail(mediaError);
+    expect([timers.length, watchdogTicks()]).toEqual([2, 1]);
+    end(player);
+    expect([timers.length, watchdogTicks()]).toEqual([0, 0]);
   });
 });
 

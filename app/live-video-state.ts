@@ -1,9 +1,11 @@
 import { fireAndForget } from '../platform/async/fire-and-forget';
+import { Backoff } from '../platform/timing/backoff';
 import { ALL_ORIENTATIONS } from '../platform/video/fullscreen-orientation';
 import { HlsResponseCache } from '../platform/video/hls-response-cache';
 import { OverlayController, loadMediaChrome } from '../platform/video/overlay-controller';
 import type { OverlayOptions } from '../platform/video/overlay-options';
 import { loadHls } from '../platform/video/playback-engine';
+import { tvConfig } from '../platform/video/tv-config';
 import { VideoPlayerController, type VideoPlayer } from '../platform/video/video-player';
 import { config } from './config';
 
@@ -52,12 +54,11 @@ export async function loadLiveVideoCode(): Promise<void> {
   await Promise.all([loadHls(), loadMediaChrome()]);
 }
 
-/** A failed initialisation sequence is tried again after this, doubling up to the cap. */
-const RETRY_FIRST_MS = 1000;
-const RETRY_MAX_MS = 30_000;
+const sequenceRetry = new Backoff(tvConfig.sequenceRetry);
 
+/** The wait before running the sequence again after its `failures`-th failure (from 1). */
 export function retryDelayMs(failures: number): number {
-  return Math.min(RETRY_FIRST_MS * 2 ** Math.max(0, failures - 1), RETRY_MAX_MS);
+  return sequenceRetry.delayMs(failures);
 }
 
 /**

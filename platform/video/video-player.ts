@@ -3,7 +3,7 @@ import { fireAndForget } from '../async/fire-and-forget';
 import { operatingSystem } from '../env';
 import { Backoff } from '../timing/backoff';
 import { monotonicClock, type Clock } from '../timing/clock';
-import { defaultPlayerConfig, type TvTimings } from '../timing/player-config';
+import type { TvTimings } from '../timing/player-config';
 import { StallWatchdog } from '../timing/stall-watchdog';
 import { cachingLoader, type HlsResponseCache } from './hls-response-cache';
 import { MendingLadder } from './media-mending';
@@ -25,6 +25,7 @@ import {
   isVideoPlayerError,
   mediaElementError,
 } from './video-errors';
+import { tvConfig } from './tv-config';
 import { parkVideo, unparkVideo } from './video-parking';
 import {
   PhaseTimers,
@@ -89,7 +90,7 @@ const defaultDeps: VideoPlayerDeps = {
   park: parkVideo,
   unpark: unparkVideo,
   clock: monotonicClock,
-  timings: defaultPlayerConfig.tv,
+  timings: tvConfig,
 };
 
 /**

@@ -1,7 +1,6 @@
 import type Hls from 'hls.js';
 import type { Clock } from '../timing/clock';
-import type { StallWatchdog } from '../timing/stall-watchdog';
-import type { MendingLadder } from './media-mending';
+import type { OpenStream } from './open-stream';
 import type { HlsClass } from './playback-engine';
 import type { VideoPlayerError } from './video-errors';
 
@@ -50,20 +49,6 @@ export interface OpeningPhase {
   attempt: OpenAttempt | undefined;
 }
 
-/** The stream is open and kept so: broken loads are picked up, media errors mended. */
-export interface OpenPhase {
-  readonly kind: 'open';
-  readonly size: VideoSize;
-  run: EngineRun;
-  readonly ladder: MendingLadder;
-  /** Runs while a media error has not been followed by the picture moving. */
-  readonly stall: StallWatchdog;
-  /** `retry` picks up a dropped network, `reload` is the reload due; one of each at a time. */
-  readonly timers: PhaseTimers<'retry' | 'reload'>;
-  /** currentTime at the last `timeupdate`, which tells playback from seeks and reloads. */
-  lastTime: number;
-}
-
 /** Open once, and told to stop loading: what is known stays, nothing is fetched or mended. */
 export interface StoppedPhase {
   readonly kind: 'stopped';
@@ -83,7 +68,7 @@ export interface DisposedPhase {
 }
 
 export type VideoPhase =
-  IdlePhase | OpeningPhase | OpenPhase | StoppedPhase | FailedPhase | DisposedPhase;
+  IdlePhase | OpeningPhase | OpenStream | StoppedPhase | FailedPhase | DisposedPhase;
 
 /** The engine a phase holds, if any. */
 export function runOf(phase: VideoPhase): EngineRun | undefined {

@@ -558,6 +558,30 @@ describe('VideoPlayerController engine choice', () => {
     expect(timers).toHaveLength(0);
   });
 
+  it('reloads native HLS that fails again where hls.js cannot take over, spaced out', async () => {
+    const { player, video, instances, timers, delays, loads } = setup({
+      nativeHls: true,
+      prefersNative: true,
+      mse: false,
+    });
+    const init = player.initialize();
+    metadata(video);
+    await init;
+    video.dispatchEvent(new Event('error'));
+    await flush();
+    // The hand-over found no MSE: native again, from the live edge.
+    expect([instances.length, video.getAttribute('src'), timers.length]).toEqual([0, URL, 0]);
+    const before = loads();
+    video.dispatchEvent(new Event('error'));
+    video.dispatchEvent(new Event('error'));
+    expect(timers).toHaveLength(1);
+    timers[0]!();
+    expect([loads(), video.getAttribute('src')]).toEqual([before + 1, URL]);
+    video.dispatchEvent(new Event('error'));
+    timers[0]!();
+    expect(delays).toEqual([500, 1000]);
+  });
+
   it('falls back to hls.js once when native HLS fails to open', async () => {
     const { player, video, hls, instances } = setup({ nativeHls: true, prefersNative: true });
     const init = player.initialize();

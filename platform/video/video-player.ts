@@ -1,12 +1,9 @@
 import type { ErrorData } from 'hls.js';
-import { fireAndForget } from '../async/fire-and-forget';
 import { operatingSystem } from '../env';
-import { Backoff } from '../timing/backoff';
 import { monotonicClock, type Clock } from '../timing/clock';
 import type { TvTimings } from '../timing/player-config';
-import { StallWatchdog } from '../timing/stall-watchdog';
 import { cachingLoader, type HlsResponseCache } from './hls-response-cache';
-import { MendingLadder } from './media-mending';
+import { OpenStream, type OpenStreamHost } from './open-stream';
 import {
   HLS_MIME_TYPE,
   hlsConfig,
@@ -28,12 +25,10 @@ import {
 import { tvConfig } from './tv-config';
 import { parkVideo, unparkVideo } from './video-parking';
 import {
-  PhaseTimers,
   ViewerIntent,
   runOf,
   type EngineRun,
   type HlsRun,
-  type OpenPhase,
   type OpeningPhase,
   type VideoPhase,
   type VideoSize,
@@ -101,7 +96,8 @@ const defaultDeps: VideoPlayerDeps = {
  * live edge, spaced out) for as long as the player is not stopped or released.
  *
  * Its state is one phase (`video-phase.ts`), which holds everything that lives only in it; what a
- * phase started (timers, the stall watchdog, the engine) ends in `_enter`.
+ * phase started (timers, the stall watchdog, the engine) ends in `_enter` (the open phase's in
+ * `OpenStream.leave`).
  */
 export class VideoPlayerController implements VideoPlayer {
   readonly element: HTMLVideoElement;
@@ -112,6 +108,7 @@ export class VideoPlayerController implements VideoPlayer {
   private _init: Promise<void> | undefined;
   private _phase: VideoPhase = { kind: 'idle', loadingStopped: false };
   private readonly _intent = new ViewerIntent();
+  private readonly _streamHost: OpenStreamHost;
 
   constructor(
     readonly url: string,
@@ -127,6 +124,20 @@ export class VideoPlayerController implements VideoPlayer {
     el.addEventListener('loadedmetadata', this._onMetadata);
     el.addEventListener('timeupdate', this._onTimeUpdate);
     this.element = el;
+    this._streamHost = {
+      element: el,
+      clock: this._deps.clock,
+      timings: this._deps.timings,
+      intent: this._intent,
+      start: (run) => {
+        this._start(run);
+      },
+      newHlsRun: (H) => this._newHlsRun(H),
+      loadHls: () => this._loadHls(),
+      clearSource: () => {
+        this._clearSource();
+      },
+    };
   }
 
   get isInitialized(): boolean {
@@ -203,10 +214,7 @@ export class VideoPlayerController implements VideoPlayer {
   private _enter(next: VideoPhase): void {
     const previous = this._phase;
     this._phase = next;
-    if (previous.kind === 'open') {
-      previous.timers.stopAll();
-      previous.stall.stop();
-    }
+    if (previous.kind === 'open') previous.leave();
     if (next.kind === 'disposed' && previous.kind === 'opening') {
       previous.attempt?.settle(new VideoPlayerError('disposed', 'The video player was released'));
     }
@@ -311,32 +319,6 @@ export class VideoPlayerController implements VideoPlayer {
     }
   }
 
-  private _openPhase(size: VideoSize, run: EngineRun): OpenPhase {
-    const { clock, timings } = this._deps;
-    const phase: OpenPhase = {
-      kind: 'open',
-      size,
-      run,
-      ladder: new MendingLadder(new Backoff(timings.reload), timings.steadyPlaySeconds),
-      timers: new PhaseTimers(clock),
-      lastTime: 0,
-      // hls.js may sit on a segment it cannot parse without a word: a picture still stuck a while
-      // after a media error takes the next step, as long as the viewer wants it playing.
-      stall: new StallWatchdog({
-        stallAfterMs: timings.stallAfterMediaErrorMs,
-        checkEveryMs: timings.stallCheckMs,
-        afterStall: 'again',
-        clock,
-        when: () =>
-          this._intent.wantsPlay && !phase.timers.isDue('reload') && phase.run.kind === 'hls',
-        onStall: () => {
-          if (phase.run.kind === 'hls') this._recoverMedia(phase, phase.run.hls);
-        },
-      }),
-    };
-    return phase;
-  }
-
   private _onHlsError(run: HlsRun, data: ErrorData): void {
     const phase = this._phase;
     const { H } = run;
@@ -354,71 +336,7 @@ export class VideoPlayerController implements VideoPlayer {
       }
       return;
     }
-    if (phase.kind !== 'open' || phase.run !== run) return;
-    if (data.type === H.ErrorTypes.MEDIA_ERROR && !phase.stall.watching) phase.stall.start();
-    if (!data.fatal) return;
-    // Once playing, a live stream that breaks is picked up again rather than left dead.
-    if (data.type === H.ErrorTypes.NETWORK_ERROR) {
-      phase.timers.start('retry', this._deps.timings.networkRetryMs, () => {
-        run.hls.startLoad();
-      });
-    } else {
-      this._recoverMedia(phase, run.hls);
-    }
-  }
-
-  private _recoverMedia(phase: OpenPhase, hls: HlsRun['hls']): void {
-    if (phase.timers.isDue('reload')) return;
-    const step = phase.ladder.next(this.element.currentTime);
-    switch (step.kind) {
-      case 'recover':
-        hls.recoverMediaError();
-        break;
-      case 'swapCodecAndRecover':
-        hls.swapAudioCodec();
-        hls.recoverMediaError();
-        break;
-      case 'reload':
-        this._scheduleReload(phase, step.delayMs);
-    }
-  }
-
-  private _scheduleReload(phase: OpenPhase, ms: number): void {
-    phase.timers.start('reload', ms, () => {
-      this._reload(phase);
-    });
-  }
-
-  /** The media again from the live edge, on a fresh hls.js (or a fresh native load). */
-  private _reload(phase: OpenPhase): void {
-    phase.ladder.reloaded();
-    phase.timers.stop('retry');
-    const old = phase.run;
-    if (old.kind === 'hls') old.hls.destroy();
-    else this._clearSource();
-    phase.run = old.kind === 'hls' ? this._newHlsRun(old.H) : old;
-    this._start(phase.run);
-  }
-
-  /** Native HLS that fails after it opened hands over to hls.js once, at the live edge. */
-  private _handOver(phase: OpenPhase): void {
-    const run: EngineRun = { kind: 'native', handedOver: true };
-    phase.run = run;
-    phase.ladder.reloaded();
-    this._clearSource();
-    const start = (next: EngineRun) => {
-      if (this._phase !== phase || phase.run !== run) return;
-      phase.run = next;
-      this._start(next);
-    };
-    void this._loadHls().then(
-      (H) => {
-        start(H.isSupported() ? this._newHlsRun(H) : run);
-      },
-      () => {
-        start(run);
-      },
-    );
+    if (phase.kind === 'open') phase.hlsError(run, data);
   }
 
   private readonly _onElementError = (): void => {
@@ -427,12 +345,7 @@ export class VideoPlayerController implements VideoPlayer {
       phase.attempt?.settle(mediaElementError(this.element.error));
       return;
     }
-    if (phase.kind !== 'open' || phase.run.kind !== 'native') return;
-    if (!phase.run.handedOver) {
-      this._handOver(phase);
-    } else if (!phase.timers.isDue('reload')) {
-      this._scheduleReload(phase, phase.ladder.nextNativeReload());
-    }
+    if (phase.kind === 'open') phase.elementError();
   };
 
   /**
@@ -449,24 +362,17 @@ export class VideoPlayerController implements VideoPlayer {
       this._enter(
         phase.loadingStopped
           ? { kind: 'stopped', size, run: attempt.run }
-          : this._openPhase(size, attempt.run),
+          : new OpenStream(size, attempt.run, this._streamHost),
       );
       attempt.settle();
       return;
     }
-    if (phase.kind !== 'open' || !this._intent.wantsPlay || !el.paused) return;
-    fireAndForget(el.play(), 'Resuming the video after a recovery');
+    if (phase.kind === 'open') phase.metadata();
   };
 
   private readonly _onTimeUpdate = (): void => {
     const phase = this._phase;
-    if (phase.kind !== 'open') return;
-    const now = this.element.currentTime;
-    const step = now - phase.lastTime;
-    phase.lastTime = now;
-    // The picture moves again: the media error is behind it.
-    if (step > 0 && step < this._deps.timings.maxPlaybackStepSeconds) phase.stall.stop();
-    phase.ladder.played(now);
+    if (phase.kind === 'open') phase.timeUpdate();
   };
 
   private readonly _onPlay = (): void => {

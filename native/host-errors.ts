@@ -1,4 +1,5 @@
 import { PlatformException } from '../platform/channels/codec';
+import { textOf } from '../platform/channels/error-text';
 import type { ErrorCodeOf } from '../service/protocol';
 
 /**
@@ -11,8 +12,10 @@ export const HostErrorCode = {
   noService: 'no-service',
 } as const satisfies Record<string, ErrorCodeOf<'host'>>;
 
-export function badArguments(method: string, problem: string): PlatformException {
-  return new PlatformException(HostErrorCode.badArguments, `${method}: ${problem}`, null);
+/** The error reply to a call whose arguments its row could not read; the message says why. */
+export function badArgumentsOf(error: unknown): PlatformException {
+  const message = error instanceof Error ? error.message : textOf(error);
+  return new PlatformException(HostErrorCode.badArguments, message, null);
 }
 
 export function noService(method: string): PlatformException {

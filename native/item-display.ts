@@ -1,6 +1,6 @@
 import { ART_CACHE_FILE } from '../service/protocol';
-import { isWireMap, nonEmptyText, readInteger } from './wire-readers';
-import type { WireMap } from './wire-readers';
+import { isWireMap, nonEmptyText, readInteger } from '../platform/channels/wire-readers';
+import type { WireMap } from '../platform/channels/wire-readers';
 
 interface Shown {
   title?: string;

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { FakeMediaSession, itemMap, publishedState } from './testing/host-test-kit';
 import { MediaNotification } from './media-notification';
-import { readPublishedState } from './published-state';
+import { readPublishedState } from '../service/protocol';
 import { enabledActions } from './session-actions';
 
 function setup() {
@@ -11,7 +11,9 @@ function setup() {
   const notification = new MediaNotification(
     session,
     (init) => ({ ...init }) as unknown as MediaMetadata,
-    (method, args) => sent.push([method, args]),
+    ({ method, args }) => {
+      sent.push([method, args]);
+    },
     () => clock.now,
   );
   notification.begin('Zafirel');
@@ -124,7 +126,7 @@ describe('the notification state', () => {
     [{ playing: false, processingState: 10 }, 'none'],
   ])('shows %o as %s', (overrides, expected) => {
     const { session, notification } = setup();
-    const state = readPublishedState(publishedState(overrides));
+    const state = readPublishedState(publishedState(overrides), 'setState');
     notification.showState(state, enabledActions(state).sessionActions);
     expect(session.playbackState).toBe(expected);
   });
@@ -132,7 +134,10 @@ describe('the notification state', () => {
   it('turns play-pause into both play and pause, and offers nothing for actions the web lacks', () => {
     const { session, notification, sent } = setup();
     // playPause, setRating, playFromMediaId.
-    const state = readPublishedState(publishedState({ controls: [], systemActions: [9, 7, 10] }));
+    const state = readPublishedState(
+      publishedState({ controls: [], systemActions: [9, 7, 10] }),
+      'setState',
+    );
     const enabled = enabledActions(state);
     notification.showState(state, enabled.sessionActions);
     expect(session.offered).toEqual(['pause', 'play']);
@@ -144,7 +149,7 @@ describe('the notification state', () => {
   it('carries a playing position forward to the present, within the duration', () => {
     const { session, notification, clock } = setup();
     notification.showItem(itemMap({ duration: 11_000 }));
-    const state = readPublishedState(publishedState({ updateTime: clock.now - 500 }));
+    const state = readPublishedState(publishedState({ updateTime: clock.now - 500 }), 'setState');
     notification.showState(state, new Set());
     expect(session.position).toEqual({ duration: 11, playbackRate: 1, position: 10.5 });
     clock.now += 5000;
@@ -161,7 +166,7 @@ describe('the notification state', () => {
       throw new TypeError('bad position');
     });
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    const state = readPublishedState(publishedState());
+    const state = readPublishedState(publishedState(), 'setState');
     notification.showState(state, enabledActions(state).sessionActions);
     expect(session.playbackState).toBe('playing');
     expect(warn).toHaveBeenCalledOnce();

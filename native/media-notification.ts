@@ -1,10 +1,10 @@
 import { durationSeconds, notificationMetadata } from './item-display';
-import { AudioProcessingState, type HostToBackground, type MethodName } from '../service/protocol';
+import { AudioProcessingState, type CallOf, type HostToBackground } from '../service/protocol';
 import { positionAt } from './published-state';
 import type { PublishedState } from './published-state';
 import { BACKGROUND_CALL_OF, MANAGED_ACTIONS } from './session-actions';
 import type { ManagedAction } from './session-actions';
-import type { WireMap } from './wire-readers';
+import type { WireMap } from '../platform/channels/wire-readers';
 
 /** What the host needs of `navigator.mediaSession`; tests pass a fake. */
 export interface MediaSessionLike {
@@ -17,7 +17,7 @@ export interface MediaSessionLike {
 export type MetadataFactory = (init: MediaMetadataInit) => MediaMetadata;
 
 /** Sends a background call; the notification never waits for its reply. */
-export type ActionSender = (method: MethodName<HostToBackground>, args: unknown) => void;
+export type ActionSender = (call: CallOf<HostToBackground>) => void;
 
 /**
  * The media notification of the web: the page's media session, showing the service's current
@@ -122,16 +122,19 @@ export class MediaNotification {
   }
 
   private handlerFor(action: ManagedAction): MediaSessionActionHandler {
-    const method = BACKGROUND_CALL_OF[action];
     if (action !== 'seekto') {
+      const method = BACKGROUND_CALL_OF[action];
       return () => {
-        this.send(method, null);
+        this.send({ method, args: null });
       };
     }
     return (details) => {
       const seconds = details.seekTime;
       if (seconds === undefined || !Number.isFinite(seconds)) return;
-      this.send(method, [Math.max(0, Math.trunc(seconds * 1000))]);
+      this.send({
+        method: BACKGROUND_CALL_OF.seekto,
+        args: [Math.max(0, Math.trunc(seconds * 1000))],
+      });
     };
   }
 

@@ -16,33 +16,36 @@ import { ValueSubject } from '../platform/streams/value-subject';
 import { AudioElementHost } from '../platform/audio/audio-element-host';
 import {
   BACKGROUND_CHANNEL,
+  backgroundToHost,
   CLIENT_CHANNEL,
-  handlerFor,
+  clientToHost,
+  hostToClient,
+  Inbound,
   Outbound,
+  readyReply,
   type BackgroundToHost,
+  type CallOf,
   type ClientToHost,
   type HandlerTable,
   type HostToBackground,
   type HostToClient,
   type MethodName,
   type SendArgs,
+  type StartOptions,
 } from '../service/protocol';
 import { defaultAudioPlayerAttacher } from './audio-backend';
 import type { AudioPlayerAttacher } from './audio-backend';
 import { HeldMessenger } from './held-messenger';
-import { badArguments, contextFailed, noService } from './host-errors';
-import { readItemMap, readItemMapList } from './item-maps';
+import { badArgumentsOf, contextFailed, noService } from './host-errors';
 import { listenToMediaKeys } from './media-keys';
 import { MediaNotification } from './media-notification';
 import { chooseMediaSession, defaultMetadataFactory } from './media-session-choice';
 import type { MediaSessionLike, MetadataFactory } from './media-notification';
-import { deliveredState, readPublishedState } from './published-state';
+import { deliveredState } from './published-state';
 import { ServiceSession } from './service-session';
 import type { AudioAttachment, BackgroundLink } from './service-session';
 import { enabledActions } from './session-actions';
 import { stationArtwork } from './station-artwork';
-import { readStartOptions, readyReply } from './start-options';
-import { readInteger } from './wire-readers';
 
 export interface NativeHostOptions {
   /** The host's end of the page's channels; by default the native end of the page's messenger. */
@@ -121,8 +124,8 @@ class Host implements NativeHost {
     this.notification = new MediaNotification(
       session,
       options.createMetadata ?? defaultMetadataFactory,
-      (method, args) => {
-        this.fromListener(method, args);
+      (call) => {
+        this.fromListener(call);
       },
       this.now,
       stationArtwork,
@@ -136,7 +139,7 @@ class Host implements NativeHost {
     this.elementHost = new AudioElementHost(this.audioElement);
 
     this.client = new MethodChannel(CLIENT_CHANNEL, this.messenger);
-    this.toClientChannel = new Outbound<HostToClient>(this.client);
+    this.toClientChannel = new Outbound(hostToClient, this.client);
     this.client.setMethodCallHandler((call) => this.onClientCall(call));
     // Same-context mode: the runner in the page calls on the page's own messenger.
     this.pageBackground = new MethodChannel(BACKGROUND_CHANNEL, this.messenger);
@@ -146,8 +149,8 @@ class Host implements NativeHost {
     });
     this.stopMediaKeys = listenToMediaKeys(doc, (key) => {
       if (this.session === undefined) return false;
-      if (key === 'stop') this.fromListener('onStop', null);
-      else this.fromListener('onClick', [key]);
+      if (key === 'stop') this.fromListener({ method: 'onStop', args: null });
+      else this.fromListener({ method: 'onClick', args: [key] });
       return true;
     });
   }
@@ -190,22 +193,23 @@ class Host implements NativeHost {
     },
     disconnect: () => null,
     isRunning: () => this.running,
-    start: (args) => this.start(args),
-    play: () => this.relay('onPlay', null),
-    pause: () => this.relay('onPause', null),
-    stop: () => this.relay('onStop', null),
-    updateQueue: (args) => this.relay('onUpdateQueue', [readItemMapList(args, 'updateQueue')]),
-    addQueueItemAt: (args) => this.relay('onAddQueueItemAt', readItemAt(args)),
+    start: (options) => this.start(options),
+    play: () => this.relay({ method: 'onPlay', args: null }),
+    pause: () => this.relay({ method: 'onPause', args: null }),
+    stop: () => this.relay({ method: 'onStop', args: null }),
+    updateQueue: (queue) => this.relay({ method: 'onUpdateQueue', args: [queue] }),
+    addQueueItemAt: (itemAt) => this.relay({ method: 'onAddQueueItemAt', args: itemAt }),
   };
 
+  private readonly clientInbound = new Inbound(clientToHost, this.clientHandlers, badArgumentsOf);
+
   private async onClientCall(call: MethodCall): Promise<unknown> {
-    const handler = handlerFor(this.clientHandlers, call.method);
-    if (handler === undefined) throw MissingPluginException.forCall(call.method, CLIENT_CHANNEL);
-    return await handler(call.args);
+    const answer = this.clientInbound.answer(call, undefined);
+    if (answer === undefined) throw MissingPluginException.forCall(call.method, CLIENT_CHANNEL);
+    return await answer;
   }
 
-  private async start(args: unknown): Promise<boolean> {
-    const options = readStartOptions(args);
+  private async start(options: StartOptions): Promise<boolean> {
     if (this.session !== undefined) return false;
     const handle = options.callbackHandle;
     const adopted = handle !== null && operatingSystem() === 'ios' ? this.adopt() : undefined;
@@ -238,11 +242,11 @@ class Host implements NativeHost {
   }
 
   /** The client's command, sent on to the running task; the client learns only of its completion. */
-  private async relay(method: MethodName<HostToBackground>, args: unknown): Promise<null> {
+  private async relay(call: CallOf<HostToBackground>): Promise<null> {
     const session = this.session;
     if (session === undefined) return null;
     try {
-      await session.call(method, args);
+      await session.call(call);
     } catch (error) {
       // A runner that is shutting down gives the empty reply; a worker that ended gives none.
       if (error instanceof MissingPluginException || error instanceof ChannelClosedError) {
@@ -292,23 +296,20 @@ class Host implements NativeHost {
       this.stopped(session);
       return null;
     },
-    setState: (args, session) => {
-      const published = readPublishedState(args);
+    setState: (published, session) => {
       const actions = enabledActions(published);
       session.state = deliveredState(published, actions.bitMask, this.now());
       this.notification.showState(published, actions.sessionActions);
       this.toClient('onPlaybackStateChanged', session.state);
       return null;
     },
-    setQueue: (args, session) => {
-      const queue = readItemMapList(args, 'setQueue');
+    setQueue: (queue, session) => {
       session.queue = queue;
       this.notification.showQueue(queue);
       this.toClient('onQueueChanged', [queue]);
       return null;
     },
-    setMediaItem: (args, session) => {
-      const item = readItemMap(args, 'setMediaItem');
+    setMediaItem: (item, session) => {
       session.item = item;
       this.notification.showItem(item);
       this.toClient('onMediaChanged', [item]);
@@ -316,33 +317,39 @@ class Host implements NativeHost {
     },
   };
 
+  private readonly backgroundInbound = new Inbound(
+    backgroundToHost,
+    this.backgroundHandlers,
+    badArgumentsOf,
+  );
+
   /** `context` is where the call came from: a worker, or undefined for the page itself. */
   private onBackgroundCall(context: BackgroundContext | undefined, call: MethodCall): unknown {
     const session = this.session;
     if (session === undefined || session.link.context !== context) throw noService(call.method);
-    const handler = handlerFor(this.backgroundHandlers, call.method);
-    if (handler === undefined) {
+    const answer = this.backgroundInbound.answer(call, session);
+    if (answer === undefined) {
       throw MissingPluginException.forCall(call.method, BACKGROUND_CHANNEL);
     }
-    return handler(call.args, session);
+    return answer;
   }
 
   /**
    * What the listener does on the lock screen or with a media key. A stop of theirs is marked on
    * the session, so that its end tells the client the radio is to stay stopped.
    */
-  private fromListener(method: MethodName<HostToBackground>, args: unknown): void {
+  private fromListener(call: CallOf<HostToBackground>): void {
     const session = this.session;
     if (session === undefined) return;
-    if (method === 'onStop') session.stoppedByListener = true;
-    this.toBackground(method, args);
+    if (call.method === 'onStop') session.stoppedByListener = true;
+    this.toBackground(call);
   }
 
   /** Lock-screen actions and media keys: the same calls the client's commands become. */
-  private toBackground(method: MethodName<HostToBackground>, args: unknown): void {
+  private toBackground(call: CallOf<HostToBackground>): void {
     const session = this.session;
     if (session === undefined) return;
-    fireAndForget(session.call(method, args), `The background task's "${method}"`);
+    fireAndForget(session.call(call), `The background task's "${call.method}"`);
   }
 
   private stopped(session: ServiceSession): void {
@@ -469,18 +476,6 @@ class Host implements NativeHost {
     }, ms);
     this.timers.add(timer);
   }
-}
-
-function readItemAt(args: unknown): [unknown, number | null] {
-  const method = 'addQueueItemAt';
-  if (!Array.isArray(args) || args.length < 2) {
-    throw badArguments(method, 'expected the item map and the index');
-  }
-  const a = args as unknown[];
-  const raw = a[1] ?? null;
-  const index = raw === null ? null : readInteger(raw);
-  if (index === undefined) throw badArguments(method, 'the index is not an integer');
-  return [readItemMap(a[0], method), index];
 }
 
 function pageMediaSession(): MediaSessionLike | undefined {

@@ -7,7 +7,7 @@ import { chooseMediaSession, defaultMetadataFactory, inlineOwnFile } from './med
 import type { MediaSessionEnvironment } from './media-session-choice';
 import { PluginMediaSession } from './plugin-media-session';
 import type { MediaSessionPluginLike, PluginSessionOptions } from './plugin-media-session';
-import { readPublishedState } from './published-state';
+import { readPublishedState } from '../service/protocol';
 import { MANAGED_ACTIONS } from './session-actions';
 import { enabledActions } from './session-actions';
 
@@ -97,7 +97,9 @@ function twins(options: PluginSessionOptions = {}) {
     new MediaNotification(
       session,
       defaultMetadataFactory,
-      (method, args) => log.push([method, args]),
+      ({ method, args }) => {
+        log.push([method, args]);
+      },
       () => clock.now,
       [{ src: 'https://art.example/logo-512.png', sizes: '512x512' }],
     );
@@ -112,7 +114,7 @@ function twins(options: PluginSessionOptions = {}) {
 }
 
 function show(n: MediaNotification, list: unknown[]): void {
-  const state = readPublishedState(list);
+  const state = readPublishedState(list, 'setState');
   n.showState(state, enabledActions(state).sessionActions);
 }
 
@@ -275,7 +277,9 @@ describe('the plugin session on iOS, where actions come as listener events', () 
     const notification = new MediaNotification(
       session,
       defaultMetadataFactory,
-      (method, args) => sent.push([method, args]),
+      ({ method, args }) => {
+        sent.push([method, args]);
+      },
       () => 1_000_000,
     );
     notification.begin('Zafirel');

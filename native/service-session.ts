@@ -4,11 +4,13 @@ import type { BinaryMessenger } from '../platform/channels/messenger';
 import type { BackgroundContext } from '../platform/contexts/background-context';
 import {
   BACKGROUND_CHANNEL,
+  hostToBackground,
+  Outbound,
+  type CallOf,
   type HostToBackground,
   type ItemMap,
-  type MethodName,
+  type StartOptions,
 } from '../service/protocol';
-import type { StartOptions } from './start-options';
 
 /** Where a service's background runtime listens. */
 export interface BackgroundLink {
@@ -33,7 +35,7 @@ export class ServiceSession {
   /** The listener asked for the stop (lock screen, stop key): the end is theirs, not a failure. */
   stoppedByListener = false;
 
-  private readonly channel: MethodChannel;
+  private readonly toBackground: Outbound<HostToBackground>;
   private isEnded = false;
   private readonly ready = new Completer<boolean>();
   private readonly inFlight = new Set<Promise<unknown>>();
@@ -42,7 +44,10 @@ export class ServiceSession {
     readonly options: StartOptions,
     readonly link: BackgroundLink,
   ) {
-    this.channel = new MethodChannel(BACKGROUND_CHANNEL, link.messenger);
+    this.toBackground = new Outbound(
+      hostToBackground,
+      new MethodChannel(BACKGROUND_CHANNEL, link.messenger),
+    );
   }
 
   get ended(): boolean {
@@ -63,9 +68,9 @@ export class ServiceSession {
    * Sends a call to the background runtime once it is ready, in the order of the calls; resolves
    * with null, sending nothing, when the service ends first.
    */
-  async call(method: MethodName<HostToBackground>, args: unknown): Promise<unknown> {
+  async call(call: CallOf<HostToBackground>): Promise<unknown> {
     if (!(await this.ready.promise) || this.isEnded) return null;
-    const reply = this.channel.invokeMethod(method, args);
+    const reply = this.toBackground.send(call);
     this.inFlight.add(reply);
     try {
       return await reply;

@@ -1,6 +1,7 @@
 import {
   MediaAction,
   mediaActionsToBitMask,
+  type ArgsOf,
   type HostToBackground,
   type MethodName,
 } from '../service/protocol';
@@ -41,8 +42,18 @@ const SESSION_ACTIONS: ReadonlyMap<MediaAction, readonly ManagedAction[]> = new 
   [MediaAction.seekForward, ['seekforward']],
 ]);
 
-/** The background call that a session action sends: the same one as the client's command of that name. */
-export const BACKGROUND_CALL_OF: Readonly<Record<ManagedAction, MethodName<HostToBackground>>> = {
+/** The background methods that take no arguments value. */
+type PlainCommand = {
+  [K in MethodName<HostToBackground>]: [ArgsOf<HostToBackground[K]>] extends [null] ? K : never;
+}[MethodName<HostToBackground>];
+
+/**
+ * The background call that a session action sends: the same one as the client's command of that
+ * name. Only seeking to a position carries an argument.
+ */
+export const BACKGROUND_CALL_OF: Readonly<
+  Record<Exclude<ManagedAction, 'seekto'>, PlainCommand> & { seekto: 'onSeekTo' }
+> = {
   play: 'onPlay',
   pause: 'onPause',
   stop: 'onStop',

@@ -15,16 +15,16 @@ import {
   hostToClient,
   startMapKeys,
   type ErrorCodeEntry,
-  type MethodForm,
+  type Row,
 } from '../service/protocol';
 
 export const DESIGN_PAGE = fileURLToPath(new URL('../docs/design.md', import.meta.url));
 const BEGIN = '<!-- tables made by scripts/design-tables.ts: begin -->';
 const END = '<!-- tables made by scripts/design-tables.ts: end -->';
 
-function methodTable(title: string, table: Readonly<Record<string, MethodForm>>): string {
+function methodTable(title: string, table: Readonly<Record<string, Row>>): string {
   const rows = Object.entries(table).map(
-    ([name, form]) => `| "${name}" | ${form.args} | ${form.reply} |`,
+    ([name, row]) => `| "${name}" | ${row.args.words} | ${row.reply.words} |`,
   );
   return [
     `**${title}**`,

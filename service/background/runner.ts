@@ -4,8 +4,8 @@ import { textOf } from '../../platform/channels/error-text';
 import { MethodChannel, type MethodCall } from '../../platform/channels/method-channel';
 import { currentBackgroundContext } from '../../platform/contexts/current-context';
 import { isTestRunner, operatingSystem } from '../../platform/env';
-import { BACKGROUND_INVERSE_CHANNEL, readReadyReply } from '../protocol';
-import { handleNonStopMethod } from './inbound-calls';
+import { BACKGROUND_INVERSE_CHANNEL, type ReadyReply } from '../protocol';
+import { handleNonStopMethod, STOP_METHOD } from './inbound-calls';
 import { nextTask } from './next-task';
 import { RunnerSession, runtime } from './runtime';
 import { sameContextLink } from './same-context-link';
@@ -22,13 +22,13 @@ export async function run(taskBuilder: TaskBuilder): Promise<void> {
   runtime.session = session;
   // Channels work in every context as soon as the platform modules have loaded: nothing to set up.
   let task: RunnableTask;
-  let ready: ReturnType<typeof readReadyReply>;
+  let ready: ReadyReply;
   try {
     task = taskBuilder();
     runtime.task = task;
     runtime.cacheManager = task.cacheManager;
     installInboundHandler(session, task);
-    ready = readReadyReply(await runtime.toHost.invoke('ready'));
+    ready = await runtime.toHost.invoke('ready');
     task._setParams(ready);
   } catch (error) {
     // Nothing has started: a start waiting in this context must fail, not wait for good.
@@ -76,7 +76,7 @@ async function answerCall(
   try {
     if (!session.running) return null;
     // Not counted: the shutdown this runs waits for the counted calls, never for itself.
-    if (call.method === 'onStop') {
+    if (call.method === STOP_METHOD) {
       await task.onStop();
       return null;
     }

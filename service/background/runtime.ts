@@ -3,7 +3,7 @@ import { Completer } from '../../platform/async/completer';
 import { MethodChannel } from '../../platform/channels/method-channel';
 import { PlaybackState } from '../model';
 import type { MediaAction, MediaControl, MediaItem } from '../model';
-import { BACKGROUND_CHANNEL, Outbound, type BackgroundToHost } from '../protocol';
+import { BACKGROUND_CHANNEL, backgroundToHost, Outbound } from '../protocol';
 import type { RunnableTask } from './task-protocol';
 
 /**
@@ -56,7 +56,7 @@ class BackgroundRuntime {
   }
 
   /** The background channel's outbound calls, by the protocol's table. */
-  readonly toHost = new Outbound<BackgroundToHost>(() => this.backgroundChannel);
+  readonly toHost = new Outbound(backgroundToHost, () => this.backgroundChannel);
 
   get running(): boolean {
     return this.session?.running ?? false;

@@ -1,53 +1,40 @@
 import type { FileCache } from '../../platform/cache';
+import type { Duration } from '../model';
 import type {
-  AudioServiceRepeatMode,
-  AudioServiceShuffleMode,
-  Duration,
-  MediaItem,
-  Rating,
-} from '../model';
-import type { MediaButton } from '../protocol';
+  DecodedArgsOf,
+  DecodedReplyOf,
+  HostToBackground,
+  MethodName,
+  ReplyOf,
+} from '../protocol';
 
 export interface TaskParams {
   readonly fastForwardInterval: Duration;
   readonly rewindInterval: Duration;
 }
 
+/** What the task's handler of `M` completes with: nothing for an empty reply. */
+// eslint-disable-next-line @typescript-eslint/no-invalid-void-type -- the handlers' own `Promise<void>`
+export type TaskReplyOf<M> = [ReplyOf<M>] extends [null] ? void : DecodedReplyOf<M>;
+
 /**
- * What the runner drives: the file cache, the two start steps and one handler per inbound call,
- * each completing with the reply. `BackgroundAudioTask` gives every handler its default.
+ * One handler per row of the host → background table, named as the row, taking the row's decoded
+ * arguments: a row without its handler, or a handler that takes other arguments, is a compile
+ * error in the task base.
  */
-export interface RunnableTask {
+export type TaskCommands = {
+  [K in MethodName<HostToBackground>]: (
+    ...args: DecodedArgsOf<HostToBackground[K]>
+  ) => Promise<TaskReplyOf<HostToBackground[K]>>;
+};
+
+/**
+ * What the runner drives: the file cache, the two start steps, one handler per inbound call and
+ * the custom actions. `BackgroundAudioTask` gives every handler its default.
+ */
+export interface RunnableTask extends TaskCommands {
   readonly cacheManager: FileCache | null;
   _setParams(params: TaskParams): void;
   onStart(params: ReadonlyMap<string, unknown> | null): Promise<void>;
-  onStop(): Promise<void>;
-  onLoadChildren(parentMediaId: string | null): Promise<MediaItem[]>;
-  onClick(button: MediaButton): Promise<void>;
-  onPause(): Promise<void>;
-  onPrepare(): Promise<void>;
-  onPrepareFromMediaId(mediaId: string | null): Promise<void>;
-  onPlay(): Promise<void>;
-  onPlayFromMediaId(mediaId: string | null): Promise<void>;
-  onPlayMediaItem(item: MediaItem): Promise<void>;
-  onAddQueueItem(item: MediaItem): Promise<void>;
-  onUpdateQueue(queue: MediaItem[] | null): Promise<void>;
-  onUpdateMediaItem(item: MediaItem): Promise<void>;
-  onAddQueueItemAt(item: MediaItem, index: number | null): Promise<void>;
-  onRemoveQueueItem(item: MediaItem): Promise<void>;
-  onSkipToNext(): Promise<void>;
-  onSkipToPrevious(): Promise<void>;
-  onFastForward(): Promise<void>;
-  onRewind(): Promise<void>;
-  onSkipToQueueItem(mediaId: string | null): Promise<void>;
-  onSeekTo(position: Duration): Promise<void>;
-  onSetRating(rating: Rating, extras: ReadonlyMap<string, unknown> | null): Promise<void>;
-  onSetRepeatMode(repeatMode: AudioServiceRepeatMode): Promise<void>;
-  onSetShuffleMode(shuffleMode: AudioServiceShuffleMode): Promise<void>;
-  onSeekBackward(begin: boolean | null): Promise<void>;
-  onSeekForward(begin: boolean | null): Promise<void>;
-  onSetSpeed(speed: number | null): Promise<void>;
   onCustomAction(name: string, args: unknown): Promise<unknown>;
-  onTaskRemoved(): Promise<void>;
-  onClose(): Promise<void>;
 }

@@ -22,24 +22,17 @@ import { describeWireValue, type MediaItem, type PlaybackState } from '../model'
 import {
   CLIENT_CHANNEL,
   CLIENT_INVERSE_CHANNEL,
+  clientToHost,
   CUSTOM_EVENT_PORT_NAME,
-  handlerFor,
+  hostToClient,
+  Inbound,
   Outbound,
-  type ClientToHost,
   type HandlerTable,
   type HostToClient,
+  type MethodName,
 } from '../protocol';
 import { _AsyncTaskQueue } from './async-task-queue';
 import { AudioServiceError, notConnected } from './audio-service-errors';
-import {
-  argumentList,
-  element,
-  readBool,
-  readDeliveredState,
-  readItemList,
-  readItemListOrNull,
-  readItemOrNull,
-} from './audio-service-inbound';
 import {
   resolveStartOptions,
   startArguments,
@@ -58,9 +51,18 @@ export class EntryPointNotFoundError extends Error {
   override readonly name = 'EntryPointNotFoundError';
 }
 
+/** The host's state reports, which the client drops once the service has stopped. */
+const stateReport: MethodName<HostToClient> = 'onPlaybackStateChanged';
+
 const channel = new MethodChannel(CLIENT_CHANNEL);
 const inverseChannel = new MethodChannel(CLIENT_INVERSE_CHANNEL);
-const toHost = new Outbound<ClientToHost>(channel);
+/** A reply of the wrong form fails the operation that sent the call. */
+const toHost = new Outbound(
+  clientToHost,
+  channel,
+  (_, method, reply) =>
+    new AudioServiceError('bad-reply', `"${method}" answered ${describeWireValue(reply)}`),
+);
 
 /**
  * The UI context's one client of the background audio service. Lifecycle operations (`connect`,
@@ -186,12 +188,6 @@ export class AudioService {
       if (AudioService.usesIsolate) AudioService._openCustomEventPort();
       await toHost.invoke('connect');
       const reply = await toHost.invoke('isRunning');
-      if (reply !== null && typeof reply !== 'boolean') {
-        throw new AudioServiceError(
-          'bad-reply',
-          `"isRunning" answered ${describeWireValue(reply)}`,
-        );
-      }
       const subject = AudioService._runningSubject;
       const latest = subject.hasValue ? subject.value : null;
       if (reply !== latest) subject.add(reply);
@@ -255,9 +251,6 @@ export class AudioService {
       await spawnBackgroundContext(rawHandle, { adoptable: true }).ready;
     }
     const reply = await toHost.invoke('start', startArguments(rawHandle, resolved));
-    if (typeof reply !== 'boolean') {
-      throw new AudioServiceError('bad-reply', `"start" answered ${describeWireValue(reply)}`);
-    }
     if (!reply) {
       AudioService._runningSubject.add(false);
       return false;
@@ -358,7 +351,8 @@ export class AudioService {
   }
 
   private static _installInboundHandler(): void {
-    const handler = (call: MethodCall): null => AudioService._handleInbound(call);
+    const handler = (call: MethodCall): Promise<unknown> | null =>
+      AudioService._handleInbound(call);
     if (isTestRunner()) {
       inverseChannel.setMockMethodCallHandler(handler);
       AudioService._handlerOn = 'inverse';
@@ -375,31 +369,25 @@ export class AudioService {
   }
 
   /** Every element is decoded before anything is published: a failing call changes nothing. */
-  private static _handleInbound({ method, args }: MethodCall): null {
-    const handler = handlerFor(AudioService._inboundHandlers, method);
-    if (handler !== undefined) handler(args);
-    return null;
+  private static _handleInbound(call: MethodCall): Promise<unknown> | null {
+    // A report that arrives after the stop must not bring a playback state back: dropped unread.
+    if (AudioService._afterStop && call.method === stateReport) return null;
+    return AudioService._inbound.answer(call) ?? null;
   }
 
   /** What the client does with each call of the native host; every call gets the empty reply. */
   private static readonly _inboundHandlers: HandlerTable<HostToClient> = {
-    onChildrenLoaded: (args) => {
-      const list = argumentList('onChildrenLoaded', args);
-      const children = readItemList(element(list, 0), 'onChildrenLoaded [0]');
+    onChildrenLoaded: ([children]) => {
       AudioService._browseMediaChildrenSubject.add(children);
     },
-    onPlaybackStateChanged: (args) => {
-      // A report that arrives after the stop must not bring a playback state back.
-      if (AudioService._afterStop) return;
-      AudioService._playbackStateSubject.add(readDeliveredState(args));
+    onPlaybackStateChanged: (state) => {
+      AudioService._playbackStateSubject.add(state);
     },
-    onMediaChanged: (args) => {
-      const item = readItemOrNull(element(argumentList('onMediaChanged', args), 0));
+    onMediaChanged: ([item]) => {
       AudioService._currentMediaItemSubject.add(item);
     },
-    onQueueChanged: (args) => {
-      const list = argumentList('onQueueChanged', args);
-      AudioService._queueSubject.add(readItemListOrNull(element(list, 0), 'onQueueChanged [0]'));
+    onQueueChanged: ([queue]) => {
+      AudioService._queueSubject.add(queue);
     },
     onStopped: () => {
       AudioService._browseMediaChildrenSubject.add(null);
@@ -413,11 +401,12 @@ export class AudioService {
     onStoppedByListener: () => {
       AudioService._setStoppedByListener(true);
     },
-    notificationClicked: (args) => {
-      const list = argumentList('notificationClicked', args);
-      AudioService._notificationSubject.add(readBool(element(list, 0), 'notificationClicked [0]'));
+    notificationClicked: ([clicked]) => {
+      AudioService._notificationSubject.add(clicked);
     },
   };
+
+  private static readonly _inbound = new Inbound(hostToClient, AudioService._inboundHandlers);
 
   private static _setStoppedByListener(value: boolean): void {
     const subject = AudioService._stoppedByListenerSubject;

@@ -1,28 +1,43 @@
+import { codec, row } from '../../platform/channels/channel-table';
 import type { ItemMap } from './client-methods';
-import { method } from './method-table';
-import type { ReadyReplyMap } from './ready-reply';
+import { itemMap, itemMapList } from './item-maps';
+import { publishedState } from './published-state';
+import { readReadyReply, type ReadyReply, type ReadyReplyMap } from './ready-reply';
+import {
+  boolOrNull,
+  extrasOrNull,
+  integerOrNull,
+  item,
+  itemList,
+  itemsOrNull,
+  mediaButton,
+  milliseconds,
+  rating,
+  realOrNull,
+  repeatMode,
+  shuffleMode,
+  taskArgs,
+  textOrNull,
+} from './task-codecs';
+import { completion, noReply, none } from './wire-codecs';
+
+export type { ItemMap };
 
 /** The extras key of the local artwork file in the item maps of "setMediaItem". */
 export const ART_CACHE_FILE = 'artCacheFile';
 
 /** Background → native host, on the background channel: the start handshake and publishing. */
 export const backgroundToHost = {
-  ready: method<null, ReadyReplyMap>('none', 'the ready reply map'),
-  started: method<null, null>('none', 'completion only'),
-  stopped: method<null, null>('none', 'completion only'),
+  ready: row(
+    none,
+    codec<ReadyReplyMap, ReadyReply>('the ready reply map', (value) => readReadyReply(value)),
+  ),
+  started: row(none, completion),
+  stopped: row(none, completion),
   /** The published state list. */
-  setState: method<readonly unknown[], null>(
-    'the published state list (11 elements)',
-    'completion only',
-  ),
-  setQueue: method<readonly ItemMap[], null>(
-    'list of item maps, in queue order',
-    'completion only',
-  ),
-  setMediaItem: method<ItemMap, null>(
-    'item map, maybe with "artCacheFile" in its extras',
-    'completion only',
-  ),
+  setState: row(publishedState, completion),
+  setQueue: row(itemMapList('list of item maps, in queue order'), completion),
+  setMediaItem: row(itemMap('item map, maybe with "artCacheFile" in its extras'), completion),
 };
 
 export type BackgroundToHost = typeof backgroundToHost;
@@ -31,50 +46,39 @@ export type BackgroundToHost = typeof backgroundToHost;
 export const CUSTOM_ACTION_PREFIX = 'custom_';
 
 /**
- * Native host → background, on the background channel: the inbound names equal the task
- * handlers'. Beside these, a name beginning with `CUSTOM_ACTION_PREFIX` reaches `onCustomAction`.
+ * Native host → background, on the background channel. Each name is the task's handler of the
+ * same name, which gets the decoded arguments (see `RunnableTask`). Beside these, a name
+ * beginning with `CUSTOM_ACTION_PREFIX` reaches `onCustomAction`.
  */
 export const hostToBackground = {
-  onStop: method<null, null>('none', 'none'),
-  onLoadChildren: method<readonly [parentId: string | null], readonly ItemMap[]>(
-    '[parent id]',
-    'list of item maps',
-  ),
-  onClick: method<readonly [button: number], null>('[media button index]', 'none'),
-  onPause: method<null, null>('none', 'none'),
-  onPrepare: method<null, null>('none', 'none'),
-  onPrepareFromMediaId: method<readonly [id: string | null], null>('[item id]', 'none'),
-  onPlay: method<null, null>('none', 'none'),
-  onPlayFromMediaId: method<readonly [id: string | null], null>('[item id]', 'none'),
-  onPlayMediaItem: method<readonly [item: ItemMap], null>('[item map]', 'none'),
-  onAddQueueItem: method<readonly [item: ItemMap], null>('[item map]', 'none'),
-  onAddQueueItemAt: method<readonly [item: ItemMap, index: number | null], null>(
-    '[item map, index]',
-    'none',
-  ),
-  onUpdateQueue: method<readonly [queue: readonly ItemMap[] | null], null>(
-    '[list of item maps or none]',
-    'none',
-  ),
-  onUpdateMediaItem: method<readonly [item: ItemMap], null>('[item map]', 'none'),
-  onRemoveQueueItem: method<readonly [item: ItemMap], null>('[item map]', 'none'),
-  onSkipToNext: method<null, null>('none', 'none'),
-  onSkipToPrevious: method<null, null>('none', 'none'),
-  onFastForward: method<null, null>('none', 'none'),
-  onRewind: method<null, null>('none', 'none'),
-  onSkipToQueueItem: method<readonly [id: string | null], null>('[item id]', 'none'),
-  onSeekTo: method<readonly [milliseconds: number], null>('[position in milliseconds]', 'none'),
-  onSetRepeatMode: method<readonly [mode: number], null>('[repeat mode index]', 'none'),
-  onSetShuffleMode: method<readonly [mode: number], null>('[shuffle mode index]', 'none'),
-  onSetRating: method<
-    readonly [rating: ReadonlyMap<string, unknown>, extras: ReadonlyMap<string, unknown> | null],
-    null
-  >('[rating map, extras map]', 'none'),
-  onSeekBackward: method<readonly [begin: boolean | null], null>('[bool: begin]', 'none'),
-  onSeekForward: method<readonly [begin: boolean | null], null>('[bool: begin]', 'none'),
-  onSetSpeed: method<readonly [speed: number | null], null>('[speed]', 'none'),
-  onTaskRemoved: method<null, null>('none', 'none'),
-  onClose: method<null, null>('none', 'none'),
+  onStop: row(none, noReply),
+  onLoadChildren: row(taskArgs('[parent id]', textOrNull), itemList),
+  onClick: row(taskArgs('[media button index]', mediaButton), noReply),
+  onPause: row(none, noReply),
+  onPrepare: row(none, noReply),
+  onPrepareFromMediaId: row(taskArgs('[item id]', textOrNull), noReply),
+  onPlay: row(none, noReply),
+  onPlayFromMediaId: row(taskArgs('[item id]', textOrNull), noReply),
+  onPlayMediaItem: row(taskArgs('[item map]', item), noReply),
+  onAddQueueItem: row(taskArgs('[item map]', item), noReply),
+  onAddQueueItemAt: row(taskArgs('[item map, index]', item, integerOrNull), noReply),
+  onUpdateQueue: row(taskArgs('[list of item maps or none]', itemsOrNull), noReply),
+  onUpdateMediaItem: row(taskArgs('[item map]', item), noReply),
+  onRemoveQueueItem: row(taskArgs('[item map]', item), noReply),
+  onSkipToNext: row(none, noReply),
+  onSkipToPrevious: row(none, noReply),
+  onFastForward: row(none, noReply),
+  onRewind: row(none, noReply),
+  onSkipToQueueItem: row(taskArgs('[item id]', textOrNull), noReply),
+  onSeekTo: row(taskArgs('[position in milliseconds]', milliseconds), noReply),
+  onSetRepeatMode: row(taskArgs('[repeat mode index]', repeatMode), noReply),
+  onSetShuffleMode: row(taskArgs('[shuffle mode index]', shuffleMode), noReply),
+  onSetRating: row(taskArgs('[rating map, extras map]', rating, extrasOrNull), noReply),
+  onSeekBackward: row(taskArgs('[bool: begin]', boolOrNull), noReply),
+  onSeekForward: row(taskArgs('[bool: begin]', boolOrNull), noReply),
+  onSetSpeed: row(taskArgs('[speed]', realOrNull), noReply),
+  onTaskRemoved: row(none, noReply),
+  onClose: row(none, noReply),
 };
 
 export type HostToBackground = typeof hostToBackground;

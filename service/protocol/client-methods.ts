@@ -1,56 +1,78 @@
-import { method } from './method-table';
-import type { StartMap } from './start-map';
+import { codec, row } from '../../platform/channels/channel-table';
+import { readInteger } from '../../platform/channels/wire-readers';
+import { describeWireValue, WireTypeError } from '../model';
+import { bool, clientArgs, deliveredState, itemOrNull, items, itemsOrNull } from './client-codecs';
+import { hostProblem, itemMapList, readItemMap } from './item-maps';
+import { startOptions } from './start-options';
+import { completion, noReply, none } from './wire-codecs';
 
 /** An item map (`MediaItem.toJson`), as it travels. */
 export type ItemMap = ReadonlyMap<string, unknown>;
 
+function reply<T>(words: string, accepts: (value: unknown) => value is T) {
+  return codec<T>(words, (value, method) => {
+    if (!accepts(value)) {
+      throw new WireTypeError(`"${method}" answered ${describeWireValue(value)}`);
+    }
+    return value;
+  });
+}
+
+const isBool = (value: unknown): value is boolean => typeof value === 'boolean';
+
 /** Client → native host, on the client channel; the client's outbound names are plain verbs. */
 export const clientToHost = {
-  connect: method<null, null>('none', 'completion only'),
-  /** Whether a background task runs. */
-  isRunning: method<null, boolean>('none', 'bool: whether a background task runs'),
+  connect: row(none, completion),
+  /** Whether a background task runs; null: the host can't say. */
+  isRunning: row(
+    none,
+    reply(
+      'bool: whether a background task runs',
+      (value): value is boolean | null => value === null || isBool(value),
+    ),
+  ),
   /** Whether the service started. */
-  start: method<StartMap, boolean>('the start map', 'bool: whether the service started'),
-  stop: method<null, null>('none', 'completion only'),
-  play: method<null, null>('none', 'completion only'),
-  pause: method<null, null>('none', 'completion only'),
-  updateQueue: method<readonly ItemMap[], null>(
-    'list of item maps, in queue order',
-    'completion only',
+  start: row(startOptions, reply('bool: whether the service started', isBool)),
+  stop: row(none, completion),
+  play: row(none, completion),
+  pause: row(none, completion),
+  updateQueue: row(itemMapList('list of item maps, in queue order'), completion),
+  addQueueItemAt: row(
+    codec<readonly [item: ItemMap, index: number | null], [item: ItemMap, index: number | null]>(
+      '[item map, index]',
+      (args, method) => {
+        if (!Array.isArray(args) || args.length < 2) {
+          throw hostProblem(method, 'expected the item map and the index');
+        }
+        const a = args as unknown[];
+        const raw = a[1] ?? null;
+        const index = raw === null ? null : readInteger(raw);
+        if (index === undefined) throw hostProblem(method, 'the index is not an integer');
+        return [readItemMap(a[0], method), index];
+      },
+    ),
+    completion,
   ),
-  addQueueItemAt: method<readonly [item: ItemMap, index: number | null], null>(
-    '[item map, index]',
-    'completion only',
-  ),
-  disconnect: method<null, null>('none', 'completion only'),
+  disconnect: row(none, completion),
 };
 
 export type ClientToHost = typeof clientToHost;
 
-/** Native host → client, on the client channel; every call gets the empty reply. */
+/** Host → client, on the client channel; every call gets the empty reply. */
 export const hostToClient = {
-  onChildrenLoaded: method<readonly [children: readonly ItemMap[]], null>(
-    '[list of item maps]',
-    'none',
-  ),
+  onChildrenLoaded: row(clientArgs('[list of item maps]', items), noReply),
   /** The delivered state list. */
-  onPlaybackStateChanged: method<readonly unknown[], null>(
-    'the delivered state list (9 elements)',
-    'none',
-  ),
-  onMediaChanged: method<readonly [item: ItemMap | null], null>('[item map or none]', 'none'),
-  onQueueChanged: method<readonly [queue: readonly ItemMap[] | null], null>(
-    '[list of item maps or none]',
-    'none',
-  ),
-  onStopped: method<null, null>('none', 'none'),
+  onPlaybackStateChanged: row(deliveredState, noReply),
+  onMediaChanged: row(clientArgs('[item map or none]', itemOrNull), noReply),
+  onQueueChanged: row(clientArgs('[list of item maps or none]', itemsOrNull), noReply),
+  onStopped: row(none, noReply),
   /**
    * The stop that ends (or has ended) the service was the listener's own (the session's stop
    * action, a stop key), not the stream's or the player's: sent just before its "onStopped", and
    * again after each "connect" until the next "start", so a client that was away hears of it too.
    */
-  onStoppedByListener: method<null, null>('none', 'none'),
-  notificationClicked: method<readonly [clicked: boolean], null>('[bool]', 'none'),
+  onStoppedByListener: row(none, noReply),
+  notificationClicked: row(clientArgs('[bool]', bool), noReply),
 };
 
 export type HostToClient = typeof hostToClient;

@@ -9,10 +9,10 @@ import {
   MethodChannel,
   type MethodCall,
 } from '../../../platform/channels/method-channel';
+import type { MethodName } from '../../../platform/channels/channel-table';
 import type { BackgroundToHost, HostToBackground } from '../background-methods';
 import { BACKGROUND_CHANNEL, CLIENT_CHANNEL } from '../channel-names';
 import type { ClientToHost, HostToClient } from '../client-methods';
-import type { MethodName } from '../method-table';
 import { encodeReadyReply } from '../ready-reply';
 
 export interface ReceivedCall {

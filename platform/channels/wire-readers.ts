@@ -1,4 +1,4 @@
-import { realValue } from '../platform/channels/float64';
+import { realValue } from './float64';
 
 /**
  * Small readers for the values the codec delivers: maps arrive as `Map`s, integers as numbers (or

@@ -1,7 +1,9 @@
-import { encodeReadyReply, type StartMapKey } from '../service/protocol';
-import { badArguments } from './host-errors';
-import { isTextKeyedMap, isWireMap, readInteger } from './wire-readers';
-import type { WireMap } from './wire-readers';
+import { codec, type WireCodec } from '../../platform/channels/channel-table';
+import { isTextKeyedMap, isWireMap, readInteger } from '../../platform/channels/wire-readers';
+import type { WireMap } from '../../platform/channels/wire-readers';
+import { hostProblem } from './item-maps';
+import { encodeReadyReply } from './ready-reply';
+import type { StartMap, StartMapKey } from './start-map';
 
 /** What the host takes from the client's "start" map; the other options shape an Android notification only. */
 export interface StartOptions {
@@ -15,20 +17,21 @@ export interface StartOptions {
   readonly rewindInterval: number;
 }
 
-const METHOD = 'start';
+/** What the host takes from the "start" map; fails for a map the host can't start from. */
+export const startOptions: WireCodec<StartMap, StartOptions> = codec(
+  'the start map',
+  readStartOptions,
+);
 
-function fail(problem: string): never {
-  throw badArguments(METHOD, problem);
-}
-
-function interval(map: WireMap, key: StartMapKey): number {
-  const ms = readInteger(map.get(key));
-  if (ms === undefined || ms < 0) fail(`"${key}" must be a whole number of milliseconds`);
-  return ms;
-}
-
-/** Throws an error reply (bad arguments) for a map the host can't start from. */
-export function readStartOptions(args: unknown): StartOptions {
+function readStartOptions(args: unknown, method: string): StartOptions {
+  function fail(problem: string): never {
+    throw hostProblem(method, problem);
+  }
+  function interval(map: WireMap, key: StartMapKey): number {
+    const ms = readInteger(map.get(key));
+    if (ms === undefined || ms < 0) fail(`"${key}" must be a whole number of milliseconds`);
+    return ms;
+  }
   if (!isWireMap(args)) fail('the arguments are not a map');
   const get = (key: StartMapKey): unknown => args.get(key) ?? null;
   const rawHandle = get('callbackHandle');

@@ -92,10 +92,12 @@ export default tseslint.config(
       up('native'),
       up('background'),
       up('client'),
-      // The double marker is a leaf module the records need for their wire forms.
+      // The records read and write their wire forms with the channels' readers and double marker,
+      // leaf modules that import nothing else.
       {
-        regex: '(^|/)platform/(?!channels/float64$)',
-        message: 'The media records import nothing.',
+        regex: '(^|/)platform/(?!channels/(float64|wire-values|wire-errors)$)',
+        message:
+          'The media records import only the wire readers, their errors and the double marker of platform/channels.',
       },
     ],
   ),

@@ -1,6 +1,8 @@
 import { ART_CACHE_FILE } from '../service/protocol';
-import { isWireMap, nonEmptyText, readInteger } from '../platform/channels/wire-readers';
-import type { WireMap } from '../platform/channels/wire-readers';
+import { isWireMap, nonEmptyText, readIntegerOrNull } from '../platform/channels/wire-values';
+
+/** An item map as the host shows it: a decoded map, read field by field. */
+type WireMap = ReadonlyMap<unknown, unknown>;
 
 interface Shown {
   title?: string;
@@ -73,6 +75,15 @@ export function notificationMetadata(
 
 /** The item's length in seconds; a live item, which has none, lasts forever. */
 export function durationSeconds(item: WireMap | null): number {
-  const ms = item === null ? undefined : readInteger(item.get('duration'));
-  return ms === undefined || ms < 0 ? Infinity : ms / 1000;
+  const ms = item === null ? null : shownInteger(item.get('duration'));
+  return ms === null || ms < 0 ? Infinity : ms / 1000;
+}
+
+/** An integer to show; a field that holds none shows as absent. */
+function shownInteger(value: unknown): number | null {
+  try {
+    return readIntegerOrNull(value, 'item map "duration"');
+  } catch {
+    return null;
+  }
 }

@@ -1,10 +1,14 @@
 import { durationSeconds, notificationMetadata } from './item-display';
-import { AudioProcessingState, type CallOf, type HostToBackground } from '../service/protocol';
+import {
+  AudioProcessingState,
+  type CallOf,
+  type HostToBackground,
+  type ItemMap,
+} from '../service/protocol';
 import { positionAt } from './published-state';
 import type { PublishedState } from './published-state';
 import { BACKGROUND_CALL_OF, MANAGED_ACTIONS } from './session-actions';
 import type { ManagedAction } from './session-actions';
-import type { WireMap } from '../platform/channels/wire-readers';
 
 /** What the host needs of `navigator.mediaSession`; tests pass a fake. */
 export interface MediaSessionLike {
@@ -25,7 +29,7 @@ export type ActionSender = (call: CallOf<HostToBackground>) => void;
  */
 export class MediaNotification {
   private stationName: string | null = null;
-  private item: WireMap | null = null;
+  private item: ItemMap | null = null;
   private queue: readonly unknown[] | null = null;
   private state: PublishedState | undefined;
   private nowPlaying: string | null = null;
@@ -56,7 +60,7 @@ export class MediaNotification {
     this.showMetadata();
   }
 
-  showItem(item: WireMap | null): void {
+  showItem(item: ItemMap | null): void {
     this.item = item;
     this.showMetadata();
     this.showPosition();

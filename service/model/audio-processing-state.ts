@@ -14,7 +14,7 @@ export enum AudioProcessingState {
   error,
 }
 
-import { enumMembers } from './wire-values';
+import { enumMembers } from '../../platform/channels/wire-values';
 
 /** Every member in index order. */
 export const audioProcessingStates = enumMembers<AudioProcessingState>(AudioProcessingState);

@@ -10,5 +10,5 @@ export * from './rating';
 export * from './state-lists';
 export * from './text-form';
 export * from './wall-clock-time';
-export * from './wire-errors';
-export * from './wire-values';
+export * from '../../platform/channels/wire-errors';
+export * from '../../platform/channels/wire-values';

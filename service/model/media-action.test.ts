@@ -7,7 +7,7 @@ import {
   mediaActionsToBitMask,
 } from './media-action';
 import { MediaControl } from './media-control';
-import { WireTypeError } from './wire-errors';
+import { WireTypeError } from '../../platform/channels/wire-errors';
 
 describe('MediaAction', () => {
   it('has 24 members in wire order, the two unused ones included', () => {

@@ -1,4 +1,4 @@
-import { enumMembers, readInteger } from './wire-values';
+import { enumMembers, readInteger } from '../../platform/channels/wire-values';
 
 /** What a media session can offer; the member index is the wire value and the bit number. */
 export enum MediaAction {

@@ -1,5 +1,5 @@
 import { MediaAction } from './media-action';
-import type { WireMap } from './wire-values';
+import type { WireMap } from '../../platform/channels/wire-values';
 
 export interface MediaControlFields {
   /** Name of the drawable resource the native host shows for the button. */

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { Duration } from './duration';
 import { MediaItem, _raw2extras } from './media-item';
 import { Rating, RatingStyle } from './rating';
-import { WireRangeError, WireTypeError } from './wire-errors';
+import { WireRangeError, WireTypeError } from '../../platform/channels/wire-errors';
 
 const keys = [
   'id',

@@ -1,7 +1,7 @@
 import { Duration } from './duration';
 import { Rating } from './rating';
 import { textForm } from './text-form';
-import { WireTypeError } from './wire-errors';
+import { WireTypeError } from '../../platform/channels/wire-errors';
 import {
   checkedMicroseconds,
   describeWireValue,
@@ -10,7 +10,7 @@ import {
   readMapOrNull,
   readTextOrNull,
   type WireMap,
-} from './wire-values';
+} from '../../platform/channels/wire-values';
 
 /** The fields of an item, in declaration order (also the key order of the item map). */
 export interface MediaItemFields {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Rating, RatingStyle, ratingStyleName, ratingStyles } from './rating';
-import { WireRangeError, WireTypeError } from './wire-errors';
+import { WireRangeError, WireTypeError } from '../../platform/channels/wire-errors';
 
 describe('Rating', () => {
   it('decodes a rating map and encodes it back', () => {

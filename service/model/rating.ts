@@ -4,8 +4,8 @@ import {
   readMapOrNull,
   readMember,
   type WireMap,
-} from './wire-values';
-import { WireTypeError } from './wire-errors';
+} from '../../platform/channels/wire-values';
+import { WireTypeError } from '../../platform/channels/wire-errors';
 import { textForm } from './text-form';
 
 export enum RatingStyle {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Float64 } from './wire-values';
+import { Float64 } from '../../platform/channels/wire-values';
 import { AudioProcessingState } from './audio-processing-state';
 import {
   AudioServiceRepeatMode,
@@ -13,7 +13,7 @@ import { MediaControl } from './media-control';
 import { PlaybackState } from './playback-state';
 import { fromDeliveredStateList, toDeliveredStateList, toPublishedStateList } from './state-lists';
 import { WallClockTime } from './wall-clock-time';
-import { WireRangeError, WireTypeError } from './wire-errors';
+import { WireRangeError, WireTypeError } from '../../platform/channels/wire-errors';
 
 const updateTime = WallClockTime.fromMicrosecondsSinceEpoch(1_700_000_000_000_999);
 

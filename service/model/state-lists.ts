@@ -10,7 +10,7 @@ import { mediaActionsFromBitMask, mediaActionsToBitMask, type MediaAction } from
 import type { MediaControl } from './media-control';
 import { PlaybackState } from './playback-state';
 import { WallClockTime } from './wall-clock-time';
-import { WireTypeError } from './wire-errors';
+import { WireTypeError } from '../../platform/channels/wire-errors';
 import {
   checkedMicroseconds,
   describeWireValue,
@@ -20,7 +20,7 @@ import {
   readInteger,
   readMember,
   readRealOrNull,
-} from './wire-values';
+} from '../../platform/channels/wire-values';
 
 export interface PublishedState {
   readonly controls: readonly MediaControl[];

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Float64 } from './wire-values';
+import { Float64 } from '../../platform/channels/wire-values';
 import { MediaItem } from './media-item';
 import { textForm } from './text-form';
 

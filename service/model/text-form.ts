@@ -1,4 +1,4 @@
-import { isPlainObject } from './wire-values';
+import { isPlainObject } from '../../platform/channels/wire-values';
 
 /**
  * The text form used in log lines: maps as "{key: value, ...}" in key order, lists as

@@ -1,5 +1,5 @@
 import { codec, row } from '../../platform/channels/channel-table';
-import { readInteger } from '../../platform/channels/wire-readers';
+import { readIntegerOrNull } from '../../platform/channels/wire-values';
 import { describeWireValue, WireTypeError } from '../model';
 import { bool, clientArgs, deliveredState, itemOrNull, items, itemsOrNull } from './client-codecs';
 import { hostProblem, itemMapList, readItemMap } from './item-maps';
@@ -45,9 +45,7 @@ export const clientToHost = {
           throw hostProblem(method, 'expected the item map and the index');
         }
         const a = args as unknown[];
-        const raw = a[1] ?? null;
-        const index = raw === null ? null : readInteger(raw);
-        if (index === undefined) throw hostProblem(method, 'the index is not an integer');
+        const index = readIntegerOrNull(a[1], `${method}: the index`);
         return [readItemMap(a[0], method), index];
       },
     ),

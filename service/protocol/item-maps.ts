@@ -1,5 +1,5 @@
 import { codec, type WireCodec } from '../../platform/channels/channel-table';
-import { isTextKeyedMap } from '../../platform/channels/wire-readers';
+import { isTextKeyedMap } from '../../platform/channels/wire-values';
 import { WireTypeError } from '../model';
 import type { ItemMap } from './client-methods';
 

@@ -1,6 +1,10 @@
 import { codec, type WireCodec } from '../../platform/channels/channel-table';
-import { isTextKeyedMap, isWireMap, readInteger } from '../../platform/channels/wire-readers';
-import type { WireMap } from '../../platform/channels/wire-readers';
+import {
+  isTextKeyedMap,
+  isWireMap,
+  readInteger,
+  readIntegerOrNull,
+} from '../../platform/channels/wire-values';
 import { hostProblem } from './item-maps';
 import { encodeReadyReply } from './ready-reply';
 import type { StartMap, StartMapKey } from './start-map';
@@ -10,7 +14,7 @@ export interface StartOptions {
   /** The entry point to run in a new background context; null: the client runs it in the page. */
   readonly callbackHandle: number | null;
   /** Handed to the task in the "ready" reply. */
-  readonly params: WireMap | null;
+  readonly params: ReadonlyMap<string, unknown> | null;
   /** The station's name, shown while no item says more. */
   readonly stationName: string | null;
   readonly fastForwardInterval: number;
@@ -27,16 +31,14 @@ function readStartOptions(args: unknown, method: string): StartOptions {
   function fail(problem: string): never {
     throw hostProblem(method, problem);
   }
-  function interval(map: WireMap, key: StartMapKey): number {
-    const ms = readInteger(map.get(key));
-    if (ms === undefined || ms < 0) fail(`"${key}" must be a whole number of milliseconds`);
+  function interval(map: ReadonlyMap<unknown, unknown>, key: StartMapKey): number {
+    const ms = readInteger(map.get(key) ?? null, `${method}: "${key}"`);
+    if (ms < 0) fail(`"${key}" must be a whole number of milliseconds`);
     return ms;
   }
   if (!isWireMap(args)) fail('the arguments are not a map');
   const get = (key: StartMapKey): unknown => args.get(key) ?? null;
-  const rawHandle = get('callbackHandle');
-  const callbackHandle = rawHandle === null ? null : readInteger(rawHandle);
-  if (callbackHandle === undefined) fail('"callbackHandle" is not an entry-point handle');
+  const callbackHandle = readIntegerOrNull(get('callbackHandle'), `${method}: "callbackHandle"`);
   const params = get('params');
   if (params !== null && !isTextKeyedMap(params)) fail('"params" is not a map with text keys');
   const stationName = get('androidNotificationChannelName');

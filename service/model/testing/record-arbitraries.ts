@@ -3,12 +3,12 @@
  * maps, rating maps, the delivered state list). Not part of the app bundle.
  */
 import fc from 'fast-check';
+import { Float64, type WireMap } from '../../../platform/channels/wire-values';
 import { audioProcessingStates } from '../audio-processing-state';
 import { audioServiceRepeatModeCount, audioServiceShuffleModeCount } from '../audio-service-modes';
 import { Duration } from '../duration';
 import { MediaItem } from '../media-item';
 import { Rating, ratingStyles } from '../rating';
-import { Float64, type WireMap } from '../wire-values';
 
 const scalar = fc.oneof(fc.constant(null), fc.boolean(), fc.integer(), fc.string({ maxLength: 8 }));
 const text = fc.option(fc.string({ maxLength: 12 }), { nil: undefined });

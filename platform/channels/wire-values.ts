@@ -1,12 +1,34 @@
-// The double marker is the one leaf module of the platform the records may use: real-valued fields
-// must reach a native peer as doubles. It imports nothing itself.
-import { Float64, realValue } from '../../platform/channels/float64';
+/**
+ * The readers of the values the codec delivers, for every channel: maps arrive as `Map`s, integers
+ * as numbers (or `bigint`s beyond 2^53), reals as numbers or double markers. Each reader is told
+ * the place it reads (the method and the field) and fails with a `WireTypeError` or
+ * `WireRangeError` naming it; the codecs of the channel tables are made of these. They import
+ * nothing beyond the double marker and the errors, so the media records may use them.
+ */
+import { Float64, realValue } from './float64';
 import { WireRangeError, WireTypeError } from './wire-errors';
 
 export { Float64 };
 
 /** A map as the records encode it: text keys in a fixed order, values in codec form. */
 export type WireMap = Map<string, unknown>;
+
+/** A decoded map, its keys of any type. */
+export function isWireMap(value: unknown): value is ReadonlyMap<unknown, unknown> {
+  return value instanceof Map;
+}
+
+/** A map whose keys are all texts, as the item and control maps are. */
+export function isTextKeyedMap(value: unknown): value is ReadonlyMap<string, unknown> {
+  if (!isWireMap(value)) return false;
+  for (const key of value.keys()) if (typeof key !== 'string') return false;
+  return true;
+}
+
+/** A text that holds something; empty and absent texts both mean "nothing to show". */
+export function nonEmptyText(value: unknown): string | undefined {
+  return typeof value === 'string' && value !== '' ? value : undefined;
+}
 
 /** Short description of an inbound value for error messages; never dumps a whole structure. */
 export function describeWireValue(value: unknown): string {
@@ -94,6 +116,16 @@ export function readInteger(value: unknown, where: string): number {
   if (n === null)
     throw new WireTypeError(`${where}: expected an integer, got ${describeWireValue(value)}`);
   return n;
+}
+
+/** A finite real: a double marker, a number, or an integer (peers may send one). */
+export function readFiniteReal(value: unknown, where: string): number {
+  const real = realValue(value);
+  if (real === undefined) {
+    throw new WireTypeError(`${where}: expected a real number, got ${describeWireValue(value)}`);
+  }
+  if (!Number.isFinite(real)) throw new WireRangeError(`${where}: ${real} is not a finite number`);
+  return real;
 }
 
 /** A real-valued field: a double marker, a number, or an integer (peers may send one). */

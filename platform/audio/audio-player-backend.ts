@@ -1,5 +1,6 @@
 import { fireAndForget } from '../async/fire-and-forget';
 import { MissingPluginException } from '../channels/channel-errors';
+import { Inbound, Outbound, type HandlerTable } from '../channels/channel-table';
 import { PlatformException } from '../channels/codec';
 import { MethodChannel } from '../channels/method-channel';
 import type { MethodCall } from '../channels/method-channel';
@@ -9,12 +10,12 @@ import { consoleLog } from './audio-path-log';
 import { AudioSourceError } from './audio-player-errors';
 import {
   AUDIO_PLAYER_CHANNEL,
-  PlayerMethod,
+  backendToProxy,
+  proxyToBackend,
   SOURCE_ERROR_CODE,
-  decodeSeek,
-  decodeSources,
   encodeSnapshot,
 } from './audio-player-protocol';
+import type { ProxyToBackend } from './audio-player-protocol';
 import { pageStreamingEnvironment } from './media-source-types';
 import type { StreamingEnvironment } from './media-source-types';
 import { PageAudioPlayer } from './page-audio-player';
@@ -60,6 +61,7 @@ export function attachAudioPlayerBackend(
  */
 export class AudioPlayerBackend {
   private readonly channel: MethodChannel;
+  private readonly toProxy: Outbound<typeof backendToProxy>;
   private readonly player: PageAudioPlayer;
 
   constructor(
@@ -68,6 +70,7 @@ export class AudioPlayerBackend {
     options: AudioPlayerBackendOptions = {},
   ) {
     this.channel = new MethodChannel(AUDIO_PLAYER_CHANNEL, messenger);
+    this.toProxy = new Outbound(backendToProxy, this.channel);
     const onNowPlaying = options.onNowPlaying;
     this.player = new PageAudioPlayer(host, {
       networkTarget: options.networkTarget === undefined ? pageTarget() : options.networkTarget,
@@ -78,14 +81,14 @@ export class AudioPlayerBackend {
       onSnapshot: (snapshot) => {
         // Nobody may be listening yet (or any more): the proxy reads the next reply instead.
         fireAndForget(
-          this.channel.invokeMethod(PlayerMethod.onEvent, encodeSnapshot(snapshot)),
+          this.toProxy.invoke('onEvent', encodeSnapshot(snapshot)),
           'Telling the audio player proxy of a change',
         );
       },
       onTitle: (title) => {
         onNowPlaying?.(title);
         fireAndForget(
-          this.channel.invokeMethod(PlayerMethod.onMetadata, [title]),
+          this.toProxy.invoke('onMetadata', [title]),
           'Telling the audio player proxy of a stream title',
         );
       },
@@ -104,28 +107,40 @@ export class AudioPlayerBackend {
     this.channel.setMethodCallHandler(null);
   }
 
-  private async handle(call: MethodCall): Promise<unknown> {
-    switch (call.method) {
-      case PlayerMethod.setSources:
-        await this.setSources(decodeSources(call.args));
-        break;
-      case PlayerMethod.play:
-        await this.player.play();
-        break;
-      case PlayerMethod.pause:
-        this.player.pause();
-        break;
-      case PlayerMethod.seek: {
-        const { position, index } = decodeSeek(call.args);
-        this.player.seek(position, index);
-        break;
-      }
-      case PlayerMethod.dispose:
-        this.player.release();
-        break;
-      default:
-        throw new MissingPluginException(`No audio player method ${call.method}`);
-    }
+  /** Each request is answered with the snapshot of the moment it is done. */
+  private readonly handlers: HandlerTable<ProxyToBackend> = {
+    setSources: async (uris) => {
+      await this.setSources(uris);
+      return this.snapshotNow();
+    },
+    play: async () => {
+      await this.player.play();
+      return this.snapshotNow();
+    },
+    pause: () => {
+      this.player.pause();
+      return this.snapshotNow();
+    },
+    seek: ({ position, index }) => {
+      this.player.seek(position, index);
+      return this.snapshotNow();
+    },
+    dispose: () => {
+      this.player.release();
+      return this.snapshotNow();
+    },
+  };
+
+  private readonly inbound = new Inbound(proxyToBackend, this.handlers);
+
+  private handle(call: MethodCall): Promise<unknown> {
+    const answer = this.inbound.answer(call, undefined);
+    if (answer === undefined)
+      throw new MissingPluginException(`No audio player method ${call.method}`);
+    return answer;
+  }
+
+  private snapshotNow(): unknown[] {
     return encodeSnapshot(this.player.snapshotNow);
   }
 

@@ -1,27 +1,16 @@
 /**
  * The audio player's channel between the proxy (where the task runs) and the backend (the page,
- * which owns the `<audio>` element).
+ * which owns the `<audio>` element): its two tables, their codecs and the snapshot's form.
  *
- * Proxy → backend: "setSources" [uri, ...], "play", "pause", "seek" [positionMs, index or null],
- * "dispose". Each reply is the backend's latest snapshot. Backend → proxy: "onEvent" with a
- * snapshot whenever the player's state changes, "onMetadata" [title or null] whenever the stream's
- * title does. Spans of time travel as whole milliseconds.
+ * Each reply of the backend is its latest snapshot; it also tells the proxy every snapshot and
+ * title change. Spans of time travel as whole milliseconds.
  */
+import { codec, noReply, none, row, type WireCodec } from '../channels/channel-table';
 import { Float64 } from '../channels/float64';
 import { AudioPlayerProtocolError } from './audio-player-errors';
 import { TimeSpan } from './time-span';
 
 export const AUDIO_PLAYER_CHANNEL = 'zafirel/audioPlayer';
-
-export const PlayerMethod = {
-  setSources: 'setSources',
-  play: 'play',
-  pause: 'pause',
-  seek: 'seek',
-  dispose: 'dispose',
-  onEvent: 'onEvent',
-  onMetadata: 'onMetadata',
-} as const;
 
 /** Error code of a "setSources" reply whose source could not be loaded; details: [mediaErrorCode, uri]. */
 export const SOURCE_ERROR_CODE = 'audioSourceError';
@@ -57,6 +46,9 @@ export interface PlayerSnapshot {
   /** Milliseconds since the epoch: page and worker share the wall clock. */
   readonly updateTime: number;
 }
+
+/** The snapshot as it travels: 8 values in this order. */
+export type SnapshotList = readonly unknown[];
 
 export function encodeSnapshot(s: PlayerSnapshot): unknown[] {
   return [
@@ -122,12 +114,15 @@ export function decodeMetadata(raw: unknown): string | null {
   return title;
 }
 
+/** A seek as it travels: [position in milliseconds, index or null]. */
+export type SeekList = readonly [positionMs: number, index: number | null];
+
 export interface SeekRequest {
   readonly position: TimeSpan;
   readonly index: number | null;
 }
 
-export function encodeSeek(position: TimeSpan, index: number | null): unknown[] {
+export function encodeSeek(position: TimeSpan, index: number | null): SeekList {
   return [position.inMilliseconds, index];
 }
 
@@ -173,3 +168,40 @@ function real(v: unknown, what: string): number {
   if (typeof n === 'number' && Number.isFinite(n)) return n;
   throw new AudioPlayerProtocolError(`"${what}" must be a finite number`);
 }
+
+const snapshot: WireCodec<SnapshotList, PlayerSnapshot> = codec(
+  'the player snapshot (8 values)',
+  decodeSnapshot,
+);
+
+/** Proxy → backend: the requests, each answered with the latest snapshot. */
+export const proxyToBackend = {
+  setSources: row(
+    codec<readonly string[], string[]>('list of absolute URIs', decodeSources),
+    snapshot,
+  ),
+  play: row(none, snapshot),
+  pause: row(none, snapshot),
+  seek: row(
+    codec<SeekList, SeekRequest>('[position in milliseconds, index or none]', decodeSeek),
+    snapshot,
+  ),
+  /** Its reply is not read: a disposed proxy takes no more snapshots. */
+  dispose: row(
+    none,
+    codec<SnapshotList, null>('the player snapshot (not read)', () => null),
+  ),
+};
+
+export type ProxyToBackend = typeof proxyToBackend;
+
+/** Backend → proxy: every change of the player's state and of the stream's title. */
+export const backendToProxy = {
+  onEvent: row(snapshot, noReply),
+  onMetadata: row(
+    codec<readonly [title: string | null], string | null>('[title or none]', decodeMetadata),
+    noReply,
+  ),
+};
+
+export type BackendToProxy = typeof backendToProxy;

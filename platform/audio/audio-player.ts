@@ -1,6 +1,13 @@
 import { fireAndForget } from '../async/fire-and-forget';
 import { PlatformException } from '../channels/codec';
 import { defaultMessenger } from '../channels/default-messenger';
+import {
+  Inbound,
+  Outbound,
+  type HandlerTable,
+  type MethodName,
+  type SendArgs,
+} from '../channels/channel-table';
 import { MissingPluginException, MethodChannel } from '../channels/method-channel';
 import type { MethodCall } from '../channels/method-channel';
 import type { BinaryMessenger } from '../channels/messenger';
@@ -9,14 +16,13 @@ import type { ValueStream } from '../streams/types';
 import { AudioPlayerDisposedError, AudioSourceError } from './audio-player-errors';
 import {
   AUDIO_PLAYER_CHANNEL,
-  PlayerMethod,
+  backendToProxy,
   ProcessingState,
+  proxyToBackend,
   SOURCE_ERROR_CODE,
-  decodeMetadata,
-  decodeSnapshot,
   encodeSeek,
 } from './audio-player-protocol';
-import type { PlayerSnapshot } from './audio-player-protocol';
+import type { BackendToProxy, PlayerSnapshot, ProxyToBackend } from './audio-player-protocol';
 import { TimeSpan } from './time-span';
 import type { SpanOfTime } from './time-span';
 
@@ -81,6 +87,7 @@ const listening = new WeakMap<BinaryMessenger, AudioPlayer>();
  */
 export class AudioPlayer implements AudioPlayerApi {
   private readonly channel: MethodChannel;
+  private readonly toBackend: Outbound<ProxyToBackend>;
   private current: PlayerSnapshot = INITIAL;
   private disposed = false;
   private readonly index = new ValueSubject<number | null>(null);
@@ -95,6 +102,7 @@ export class AudioPlayer implements AudioPlayerApi {
 
   constructor(private readonly messenger: BinaryMessenger = defaultMessenger()) {
     this.channel = new MethodChannel(AUDIO_PLAYER_CHANNEL, messenger);
+    this.toBackend = new Outbound(proxyToBackend, this.channel);
     this.channel.setMethodCallHandler((call) => this.handle(call));
     listening.set(messenger, this);
   }
@@ -134,21 +142,21 @@ export class AudioPlayer implements AudioPlayerApi {
 
   async setAudioSource(sources: readonly NetworkAudioSource[]): Promise<void> {
     await this.request(
-      PlayerMethod.setSources,
+      'setSources',
       sources.map((s) => s.uri.href),
     );
   }
 
   async play(): Promise<void> {
-    await this.request(PlayerMethod.play);
+    await this.request('play');
   }
 
   async pause(): Promise<void> {
-    await this.request(PlayerMethod.pause);
+    await this.request('pause');
   }
 
   async seek(position: SpanOfTime, index?: number): Promise<void> {
-    await this.request(PlayerMethod.seek, encodeSeek(TimeSpan.of(position), index ?? null));
+    await this.request('seek', encodeSeek(TimeSpan.of(position), index ?? null));
   }
 
   /**
@@ -174,41 +182,49 @@ export class AudioPlayer implements AudioPlayerApi {
     }
     // The page end may be gone or never was: then there is nothing left to release, and any
     // other failure is logged; either way the stop goes on once the request has settled.
-    const released = this.channel.invokeMethod(PlayerMethod.dispose);
+    const released = this.toBackend.invoke('dispose');
     fireAndForget(released, 'Releasing the page audio player');
     await Promise.allSettled([released]);
   }
 
-  private async request(method: string, args: unknown = null): Promise<void> {
+  private async request<K extends Exclude<MethodName<ProxyToBackend>, 'dispose'>>(
+    method: K,
+    ...args: SendArgs<ProxyToBackend[K]>
+  ): Promise<void> {
     if (this.disposed) throw new AudioPlayerDisposedError(method);
-    let reply: unknown;
+    let reply: PlayerSnapshot;
     try {
-      reply = await this.channel.invokeMethod(method, args);
+      reply = await this.toBackend.invoke(method, ...args);
     } catch (error) {
       throw playerErrorOf(error);
     }
     this.receive(reply);
   }
 
-  private handle(call: MethodCall): null {
-    switch (call.method) {
-      case PlayerMethod.onEvent:
-        this.receive(call.args);
-        return null;
-      case PlayerMethod.onMetadata: {
-        const title = decodeMetadata(call.args);
-        if (!this.disposed && title !== this.title.value) this.title.add(title);
-        return null;
-      }
-      default:
-        throw new MissingPluginException(`No audio player callback ${call.method}`);
+  private readonly handlers: HandlerTable<BackendToProxy> = {
+    onEvent: (snapshot) => {
+      this.receive(snapshot);
+      return null;
+    },
+    onMetadata: (title) => {
+      if (!this.disposed && title !== this.title.value) this.title.add(title);
+      return null;
+    },
+  };
+
+  private readonly inbound = new Inbound(backendToProxy, this.handlers);
+
+  private handle(call: MethodCall): Promise<unknown> {
+    const answer = this.inbound.answer(call, undefined);
+    if (answer === undefined) {
+      throw new MissingPluginException(`No audio player callback ${call.method}`);
     }
+    return answer;
   }
 
   /** Snapshots arrive as events and as replies; each is taken once, in the backend's order. */
-  private receive(raw: unknown): void {
+  private receive(snapshot: PlayerSnapshot): void {
     if (this.disposed) return;
-    const snapshot = decodeSnapshot(raw);
     if (snapshot.seq <= this.current.seq) return;
     this.apply(snapshot);
   }

@@ -7,13 +7,11 @@ import {
   AUDIO_SESSION_CHANNEL,
   AudioSession,
   AudioSessionError,
+  decodeAudioSessionConfiguration,
   encodeAudioSessionConfiguration,
   speechPlaybackConfiguration,
 } from './audio-session';
-import {
-  attachAudioSessionBackend,
-  decodeAudioSessionConfiguration,
-} from './audio-session-backend';
+import { attachAudioSessionBackend } from './audio-session-backend';
 import { runTestReset } from '../test-resets';
 
 afterEach(() => {

@@ -12,11 +12,20 @@
  * each use and may be missing.
  */
 import { MissingPluginException } from '../channels/channel-errors';
+import {
+  codec,
+  completion,
+  none,
+  row,
+  Outbound,
+  type MethodName,
+  type SendArgs,
+} from '../channels/channel-table';
 import { MethodChannel } from '../channels/method-channel';
 import { currentWorkerScope } from '../channels/worker-scope';
 import { offerTestReset } from '../test-resets';
 
-/** The channel from a worker's session to the page's: "configure" [configuration map], "deactivate". */
+/** The channel from a worker's session to the page's (see `workerToPageSession`). */
 export const AUDIO_SESSION_CHANNEL = 'zafirel/audioSession';
 
 export type IosAudioSessionCategory =
@@ -184,18 +193,153 @@ export function encodeAudioSessionConfiguration(
   return map;
 }
 
-let toPage: MethodChannel | undefined;
+const IOS_CATEGORIES: readonly IosAudioSessionCategory[] = [
+  'ambient',
+  'soloAmbient',
+  'playback',
+  'record',
+  'playAndRecord',
+  'multiRoute',
+];
+const IOS_MODES: readonly IosAudioSessionMode[] = [
+  'default',
+  'gameChat',
+  'measurement',
+  'moviePlayback',
+  'spokenAudio',
+  'videoChat',
+  'videoRecording',
+  'voiceChat',
+  'voicePrompt',
+];
+const ROUTE_SHARING_POLICIES = [
+  'default',
+  'longFormAudio',
+  'longFormVideo',
+  'independent',
+] as const;
+
+function bad(what: string): AudioSessionError {
+  return new AudioSessionError(`"configure": ${what}`);
+}
+
+function oneOf<T extends string>(
+  value: unknown,
+  members: readonly T[],
+  key: string,
+): T | undefined {
+  if (value === undefined) return undefined;
+  if (typeof value !== 'string' || !(members as readonly string[]).includes(value)) {
+    throw bad(`"${key}" must be one of ${members.join(', ')}`);
+  }
+  return value as T;
+}
+
+function integer(value: unknown, key: string): number | undefined {
+  if (value === undefined) return undefined;
+  if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < 0) {
+    throw bad(`"${key}" must be a non-negative integer`);
+  }
+  return value;
+}
+
+/** The values of a numeric enumeration (TypeScript adds the reverse mapping of names). */
+function valuesOf<E extends number>(enumeration: Record<string, E | string>): readonly E[] {
+  return Object.values(enumeration).filter((v): v is E => typeof v === 'number');
+}
+
+/** A member of a numeric enumeration, by its platform value. */
+function member<E extends number>(
+  value: unknown,
+  members: readonly E[],
+  key: string,
+): E | undefined {
+  if (value === undefined) return undefined;
+  const found = members.find((m) => m === value);
+  if (found === undefined) throw bad(`"${key}" is not a known value`);
+  return found;
+}
+
+function attributes(value: unknown): AndroidAudioAttributes | undefined {
+  if (value === undefined) return undefined;
+  if (!(value instanceof Map)) throw bad('"androidAudioAttributes" must be a map');
+  const m = value as ReadonlyMap<string, unknown>;
+  const contentType = member(
+    m.get('contentType'),
+    valuesOf(AndroidAudioContentType),
+    'contentType',
+  );
+  const flags = integer(m.get('flags'), 'flags');
+  const usage = member(m.get('usage'), valuesOf(AndroidAudioUsage), 'usage');
+  if (contentType === undefined || flags === undefined || usage === undefined) {
+    throw bad('"androidAudioAttributes" needs its content type, flags and usage');
+  }
+  return { contentType, flags, usage };
+}
+
+/** The configuration from its map form; a value out of place fails with `AudioSessionError`. */
+export function decodeAudioSessionConfiguration(raw: unknown): AudioSessionConfiguration {
+  if (!(raw instanceof Map)) throw bad('expected a configuration map');
+  const m = raw as ReadonlyMap<string, unknown>;
+  const willPause = m.get('androidWillPauseWhenDucked');
+  if (willPause !== undefined && typeof willPause !== 'boolean') {
+    throw bad('"androidWillPauseWhenDucked" must be a bool');
+  }
+  const configuration: Record<string, unknown> = {
+    iosCategory: oneOf(m.get('iosCategory'), IOS_CATEGORIES, 'iosCategory'),
+    iosMode: oneOf(m.get('iosMode'), IOS_MODES, 'iosMode'),
+    iosCategoryOptions: integer(m.get('iosCategoryOptions'), 'iosCategoryOptions'),
+    iosRouteSharingPolicy: oneOf(
+      m.get('iosRouteSharingPolicy'),
+      ROUTE_SHARING_POLICIES,
+      'iosRouteSharingPolicy',
+    ),
+    iosActivationOptions: integer(m.get('iosActivationOptions'), 'iosActivationOptions'),
+    androidAudioAttributes: attributes(m.get('androidAudioAttributes')),
+    androidAudioFocusGainType: member(
+      m.get('androidAudioFocusGainType'),
+      valuesOf(AndroidAudioFocusGainType),
+      'androidAudioFocusGainType',
+    ),
+    androidWillPauseWhenDucked: willPause,
+  };
+  // Absent settings stay absent, as the worker's own configuration had them.
+  const given: AudioSessionConfiguration = Object.fromEntries(
+    Object.entries(configuration).filter(([, value]) => value !== undefined),
+  );
+  return given;
+}
+
+/** A worker's session → the page's: each request is applied to the session where the sound plays. */
+export const workerToPageSession = {
+  configure: row(
+    codec<ReadonlyMap<string, unknown>, AudioSessionConfiguration>(
+      'configuration map',
+      decodeAudioSessionConfiguration,
+    ),
+    completion,
+  ),
+  deactivate: row(none, completion),
+};
+
+export type WorkerToPageSession = typeof workerToPageSession;
+
+let toPage: Outbound<WorkerToPageSession> | undefined;
 
 /** In a worker, the channel to the page's session; undefined where the session is this context's. */
-function pageSession(): MethodChannel | undefined {
+function pageSession(): Outbound<WorkerToPageSession> | undefined {
   if (currentWorkerScope() === undefined) return undefined;
-  return (toPage ??= new MethodChannel(AUDIO_SESSION_CHANNEL));
+  return (toPage ??= new Outbound(workerToPageSession, new MethodChannel(AUDIO_SESSION_CHANNEL)));
 }
 
 /** Carries a request to the page; a page that serves no session (no host there) leaves it undone. */
-async function carry(channel: MethodChannel, method: string, args?: unknown): Promise<void> {
+async function carry<K extends MethodName<WorkerToPageSession>>(
+  page: Outbound<WorkerToPageSession>,
+  method: K,
+  ...args: SendArgs<WorkerToPageSession[K]>
+): Promise<void> {
   try {
-    await channel.invokeMethod(method, args);
+    await page.invoke(method, ...args);
   } catch (error) {
     if (error instanceof MissingPluginException) return;
     throw new AudioSessionError(`The page's audio session refused "${method}"`, { cause: error });

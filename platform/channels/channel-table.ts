@@ -34,6 +34,55 @@ export function codec<Wire, Value = Wire>(
   return encode === undefined ? { words, decode } : { words, decode, encode };
 }
 
+/* Codecs every table uses. */
+
+/** No arguments value: nothing is read from the call, and the handler gets no arguments. */
+export const none: WireCodec<null, []> = codec('none', () => []);
+
+/** A reply that only completes the call: whatever comes back is not read. */
+export const completion: WireCodec<null, null> = codec('completion only', () => null);
+
+/** A call that gets no reply value; whatever comes back is not read. */
+export const noReply: WireCodec<null, null> = codec('none', () => null);
+
+/** One element of an arguments list: its wire form, and its reader given the element's place. */
+export interface Element<Wire, Value> {
+  read(value: unknown, where: string): Value;
+  /** Never set: it carries the wire type alone. */
+  readonly wire?: Wire;
+}
+
+export function element<Wire, Value>(
+  read: (value: unknown, where: string) => Value,
+): Element<Wire, Value> {
+  return { read };
+}
+
+type Wires<E> = { -readonly [I in keyof E]: E[I] extends Element<infer W, unknown> ? W : never };
+type Values<E> = { -readonly [I in keyof E]: E[I] extends Element<unknown, infer V> ? V : never };
+
+/** How a receiver names an arguments list that is no list, and the place of an element. */
+export interface ListStyle {
+  notAList(method: string, value: unknown): Error;
+  where(method: string, index: number): string;
+}
+
+/**
+ * An arguments list read element by element, each failure naming the method and the element; an
+ * element past the end reads as none, as an absent value would.
+ */
+export function argumentList<const E extends readonly Element<unknown, unknown>[]>(
+  style: ListStyle,
+  words: string,
+  elements: E,
+): WireCodec<Readonly<Wires<E>>, Values<E>> {
+  return codec(words, (value, method) => {
+    if (!Array.isArray(value)) throw style.notAList(method, value);
+    const list = value as readonly unknown[];
+    return elements.map((e, i) => e.read(list[i] ?? null, style.where(method, i))) as Values<E>;
+  });
+}
+
 /** One method of a table: the codec of the arguments value and the codec of the reply. */
 export interface Row<A extends AnyCodec = AnyCodec, R extends AnyCodec = AnyCodec> {
   readonly args: A;

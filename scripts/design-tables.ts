@@ -1,10 +1,21 @@
 /**
- * The channel tables and the error catalogue of docs/design.md, made from the protocol module so
- * the page can't drift from the code: `npx tsx scripts/design-tables.ts --write` rewrites them,
- * and a unit test fails while they differ.
+ * The channel tables and the error catalogue of docs/design.md, made from the channels' own
+ * tables (the protocol module's and the platform's) so the page can't drift from the code:
+ * `npx tsx scripts/design-tables.ts --write` rewrites them, and a unit test fails while they
+ * differ.
  */
 import { readFileSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import {
+  AUDIO_PLAYER_CHANNEL,
+  backendToProxy,
+  proxyToBackend,
+} from '../platform/audio/audio-player-protocol';
+import {
+  AUDIO_SESSION_CHANNEL,
+  workerToPageSession,
+} from '../platform/audio/audio-session-protocol';
+import { contextToPage, pageToContext } from '../platform/contexts/context-protocol';
 import {
   BACKGROUND_CHANNEL,
   backgroundToHost,
@@ -35,6 +46,12 @@ function methodTable(title: string, table: Readonly<Record<string, Row>>): strin
   ].join('\n');
 }
 
+/** Control messages get no reply: their table shows each op and the fields its record holds. */
+function messageTable(title: string, table: Readonly<Record<string, Row>>): string {
+  const rows = Object.entries(table).map(([op, row]) => `| "${op}" | ${row.args.words} |`);
+  return [`**${title}**`, '', '| op | fields |', '| --- | --- |', ...rows].join('\n');
+}
+
 export function designTables(): string {
   const catalogue: Readonly<Record<string, ErrorCodeEntry>> = errorCodes;
   const codes = Object.entries(catalogue).map(
@@ -55,6 +72,14 @@ export function designTables(): string {
       '| --- | --- | --- | --- | --- |',
       ...codes,
     ].join('\n'),
+    methodTable(`Audio player proxy → page, on "${AUDIO_PLAYER_CHANNEL}"`, proxyToBackend),
+    methodTable(`Page → audio player proxy, on "${AUDIO_PLAYER_CHANNEL}"`, backendToProxy),
+    methodTable(
+      `A worker's audio session → the page's, on "${AUDIO_SESSION_CHANNEL}"`,
+      workerToPageSession,
+    ),
+    messageTable('Control messages, page → background context', pageToContext),
+    messageTable('Control messages, background context → page', contextToPage),
     END,
   ].join('\n\n');
 }

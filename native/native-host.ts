@@ -21,6 +21,7 @@ import {
   clientToHost,
   hostToClient,
   Inbound,
+  pageCommandRelays,
   Outbound,
   readyReply,
   type BackgroundToHost,
@@ -199,6 +200,7 @@ class Host implements NativeHost {
     stop: () => this.relay({ method: 'onStop', args: null }),
     updateQueue: (queue) => this.relay({ method: 'onUpdateQueue', args: [queue] }),
     addQueueItemAt: (itemAt) => this.relay({ method: 'onAddQueueItemAt', args: itemAt }),
+    ...pageCommandRelays((call) => this.relay(call)),
   };
 
   private readonly clientInbound = new Inbound(clientToHost, this.clientHandlers, badArgumentsOf);

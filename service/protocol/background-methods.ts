@@ -1,4 +1,4 @@
-import { codec, row } from '../../platform/channels/channel-table';
+import { codec, row, type Row } from '../../platform/channels/channel-table';
 import type { ItemMap } from './client-methods';
 import { itemMap, itemMapList } from './item-maps';
 import { publishedState } from './published-state';
@@ -41,6 +41,15 @@ export const backgroundToHost = {
 };
 
 export type BackgroundToHost = typeof backgroundToHost;
+
+/** The mark of a task row the page sends itself; the host relays it unread (page-commands.ts). */
+export interface FromPage {
+  readonly fromPage: true;
+}
+
+export function pageCommand<R extends Row>(taskRow: R): R & FromPage {
+  return { ...taskRow, fromPage: true };
+}
 
 /** Method names of custom actions: the prefix, then the action's name. */
 export const CUSTOM_ACTION_PREFIX = 'custom_';

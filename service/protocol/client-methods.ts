@@ -3,6 +3,7 @@ import { readIntegerOrNull } from '../../platform/channels/wire-values';
 import { describeWireValue, WireTypeError } from '../model';
 import { bool, clientArgs, deliveredState, itemOrNull, items, itemsOrNull } from './client-codecs';
 import { hostProblem, itemMapList, readItemMap } from './item-maps';
+import { pageCommandRows } from './page-commands';
 import { startOptions } from './start-options';
 import { completion, noReply, none } from './wire-codecs';
 
@@ -20,7 +21,10 @@ function reply<T>(words: string, accepts: (value: unknown) => value is T) {
 
 const isBool = (value: unknown): value is boolean => typeof value === 'boolean';
 
-/** Client → native host, on the client channel; the client's outbound names are plain verbs. */
+/**
+ * Client → native host, on the client channel; the client's outbound names are plain verbs,
+ * followed by the task commands the page sends itself under the task's names (`pageCommand`).
+ */
 export const clientToHost = {
   connect: row(none, completion),
   /** Whether a background task runs; null: the host can't say. */
@@ -52,6 +56,7 @@ export const clientToHost = {
     completion,
   ),
   disconnect: row(none, completion),
+  ...pageCommandRows,
 };
 
 export type ClientToHost = typeof clientToHost;

@@ -13,6 +13,7 @@ import type { MethodName } from '../../../platform/channels/channel-table';
 import type { BackgroundToHost, HostToBackground } from '../background-methods';
 import { BACKGROUND_CHANNEL, CLIENT_CHANNEL } from '../channel-names';
 import type { ClientToHost, HostToClient } from '../client-methods';
+import { perPageCommand } from '../page-commands';
 import { encodeReadyReply } from '../ready-reply';
 
 export interface ReceivedCall {
@@ -44,6 +45,7 @@ export const clientDefaultAnswers: DefaultAnswers<ClientToHost> = {
   updateQueue: () => null,
   addQueueItemAt: () => null,
   disconnect: () => null,
+  ...perPageCommand((): Answer => () => null),
 };
 
 /** What a native host answers the background: the start map's intervals of this app, no params. */

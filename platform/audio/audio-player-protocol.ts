@@ -7,6 +7,8 @@
  */
 import { codec, noReply, none, row, type WireCodec } from '../channels/channel-table';
 import { Float64 } from '../channels/float64';
+import { WireRangeError, WireTypeError } from '../channels/wire-errors';
+import { checkedMicroseconds, readFiniteReal, readInteger } from '../channels/wire-values';
 import { AudioPlayerProtocolError } from './audio-player-errors';
 import { TimeSpan } from './time-span';
 
@@ -137,25 +139,26 @@ export function decodeSeek(raw: unknown): SeekRequest {
   };
 }
 
-function integer(v: unknown, what: string): number {
-  if (typeof v === 'number' && Number.isSafeInteger(v)) return v;
-  if (
-    typeof v === 'bigint' &&
-    v <= BigInt(Number.MAX_SAFE_INTEGER) &&
-    v >= -BigInt(Number.MAX_SAFE_INTEGER)
-  ) {
-    return Number(v);
+/** Reads with the channels' wire readers; their failures are this channel's protocol errors. */
+function read<T>(readValue: () => T): T {
+  try {
+    return readValue();
+  } catch (error) {
+    if (error instanceof WireTypeError || error instanceof WireRangeError) {
+      throw new AudioPlayerProtocolError(error.message);
+    }
+    throw error;
   }
-  throw new AudioPlayerProtocolError(`"${what}" must be an integer`);
+}
+
+function integer(v: unknown, what: string): number {
+  return read(() => readInteger(v, `"${what}"`));
 }
 
 /** A span in whole milliseconds that a `TimeSpan` can hold (about 285 years). */
 function millis(v: unknown, what: string): TimeSpan {
   const ms = nonNegative(integer(v, what), what);
-  if (!Number.isSafeInteger(ms * 1000)) {
-    throw new AudioPlayerProtocolError(`"${what}" ${ms} is beyond the longest span held`);
-  }
-  return TimeSpan.fromMilliseconds(ms);
+  return TimeSpan.fromMicroseconds(read(() => checkedMicroseconds(ms, `"${what}"`)));
 }
 
 function nonNegative(n: number, what: string): number {
@@ -164,9 +167,7 @@ function nonNegative(n: number, what: string): number {
 }
 
 function real(v: unknown, what: string): number {
-  const n = v instanceof Float64 ? v.value : v;
-  if (typeof n === 'number' && Number.isFinite(n)) return n;
-  throw new AudioPlayerProtocolError(`"${what}" must be a finite number`);
+  return read(() => readFiniteReal(v, `"${what}"`));
 }
 
 const snapshot: WireCodec<SnapshotList, PlayerSnapshot> = codec(

@@ -1,0 +1,90 @@
+/** A capped doubling: the first wait, and the longest any wait becomes. */
+export interface BackoffTimings {
+  readonly firstMs: number;
+  readonly maxMs: number;
+}
+
+/** How the radio keeps a live stream going. */
+export interface RadioTimings {
+  /** Waits before the tries of reconnecting a dropped stream: 0.5, 1, 2, 4, 8, 10, 10 s... */
+  readonly reconnect: BackoffTimings;
+  /**
+   * A live stream the listener wants playing is tried again for this long without a byte of audio
+   * before it counts as gone: an outage of the network or of the station is waited out.
+   */
+  readonly reconnectGiveUpMs: number;
+  /** A wake signal (network back, page shown) that came while a try was under way still counts for the next one this long. */
+  readonly wakeMemoryMs: number;
+  /** Playback whose time has not moved for this long, while the element claims to play, is a drop. */
+  readonly stallTimeoutMs: number;
+  /** How often the stall watchdog looks at the playback time. */
+  readonly stallCheckMs: number;
+  /**
+   * A request that has brought no audio this long after it went out (no byte, no frame, or nothing
+   * the element could play) is given up: a first load fails, a reconnection tries again.
+   */
+  readonly noAudioTimeoutMs: number;
+  /**
+   * A play asked this long into a load that still waits for audio asks the server afresh: the wait
+   * is likely a held connection. Sooner, the answer is likely on its way (a slow first byte).
+   */
+  readonly retapMs: number;
+  /** The radio control's automatic starts: the wait before the second, doubling with each failure. */
+  readonly startPacing: BackoffTimings;
+}
+
+/** How the TV players mend a live stream. */
+export interface TvTimings {
+  /** A live stream that drops out for a moment is picked up again after this pause. */
+  readonly networkRetryMs: number;
+  /**
+   * Reloads after media errors that recovering the media did not mend: the first after a short
+   * pause, each next one after twice the one before, up to the cap, so that the picture is back
+   * within a few seconds of the segments being right again.
+   */
+  readonly reload: BackoffTimings;
+  /**
+   * hls.js reports segments it cannot parse as errors it handles itself, and may then wait a long
+   * while: a picture that has not moved for this long after a media error takes the next mending step.
+   */
+  readonly stallAfterMediaErrorMs: number;
+  /** How often a picture under a media error is looked at. */
+  readonly stallCheckMs: number;
+  /** A step of currentTime larger than this is a seek or a reload, not playback. */
+  readonly maxPlaybackStepSeconds: number;
+  /** Playback that has moved on this far since the last recovery starts the recovery steps afresh. */
+  readonly steadyPlaySeconds: number;
+  /**
+   * hls.js treats a missing live segment as passing and never gives up on a stream whose segments
+   * are all missing; before the first picture this many in a row mean the stream is not there.
+   */
+  readonly maxMissingSegments: number;
+}
+
+/** The players' timings, in one place. */
+export interface PlayerConfig {
+  readonly radio: RadioTimings;
+  readonly tv: TvTimings;
+}
+
+export const defaultPlayerConfig: PlayerConfig = {
+  radio: {
+    reconnect: { firstMs: 500, maxMs: 10_000 },
+    reconnectGiveUpMs: 30 * 60_000,
+    wakeMemoryMs: 5000,
+    stallTimeoutMs: 5000,
+    stallCheckMs: 1000,
+    noAudioTimeoutMs: 8000,
+    retapMs: 3000,
+    startPacing: { firstMs: 1000, maxMs: 30_000 },
+  },
+  tv: {
+    networkRetryMs: 3000,
+    reload: { firstMs: 500, maxMs: 2000 },
+    stallAfterMediaErrorMs: 2000,
+    stallCheckMs: 250,
+    maxPlaybackStepSeconds: 1,
+    steadyPlaySeconds: 4,
+    maxMissingSegments: 3,
+  },
+};

@@ -14,8 +14,11 @@ import { ICY_METADATA_HEADER, checkPreflight } from './preflight-check';
 import { SourceBufferFeeder } from './source-buffer-feeder';
 import { streamFormatOf } from './stream-format';
 import type { StreamFormat } from './stream-format';
-import { NO_AUDIO_TIMEOUT_MS } from './stall-watchdog';
 import type { StreamOrigins } from './stream-origins';
+import { monotonicClock } from '../timing/clock';
+import type { Clock } from '../timing/clock';
+import { defaultPlayerConfig } from '../timing/player-config';
+import type { RadioTimings } from '../timing/player-config';
 
 /**
  * Reading waits while this much audio is buffered ahead (a huge burst). A paused listener's
@@ -111,8 +114,8 @@ export class LiveStreamSession {
   private preflightCheck: AbortController | null = null;
   private disposed = false;
   /** Gives up a request that brings no audio in time. */
-  private noAudioTimer: ReturnType<typeof setTimeout> | undefined;
-  /** When the last frames were appended (ms since the epoch). */
+  private noAudioTimer: unknown;
+  /** When the last frames were appended (on the clock). */
   private lastFrameAt = 0;
   /** The largest start burst seen from this server, in seconds of audio. */
   private burstSeconds = 0;
@@ -121,7 +124,7 @@ export class LiveStreamSession {
   private blocked: { readonly uri: string; readonly at: number } | null = null;
   private readonly onViolation = (event: Event): void => {
     const uri = (event as { blockedURI?: unknown }).blockedURI;
-    if (typeof uri === 'string') this.blocked = { uri, at: Date.now() };
+    if (typeof uri === 'string') this.blocked = { uri, at: this.clock.now() };
   };
 
   constructor(
@@ -130,6 +133,8 @@ export class LiveStreamSession {
     readonly uri: string,
     private readonly origins: StreamOrigins,
     private readonly listener: LiveStreamListener,
+    private readonly clock: Clock = monotonicClock,
+    private readonly timings: RadioTimings = defaultPlayerConfig.radio,
   ) {
     env.policyViolations?.addEventListener('securitypolicyviolation', this.onViolation);
   }
@@ -201,22 +206,23 @@ export class LiveStreamSession {
     return c;
   }
 
-  /** Until its first frames, `c` is given up after `NO_AUDIO_TIMEOUT_MS`. */
+  /** Until its first frames, `c` is given up after the no-audio timeout. */
   private watchForAudio(c: Connection): void {
     this.stopNoAudioTimer();
     if (this.disposed) return;
-    this.noAudioTimer = setTimeout(() => {
+    const timeoutMs = this.timings.noAudioTimeoutMs;
+    this.noAudioTimer = this.clock.setTimeout(() => {
       this.noAudioTimer = undefined;
       if (!this.current(c)) return;
       // The request's end is no news of its own: this connection is over.
       this.abort?.abort();
       this.generation += 1;
-      this.attemptFailed(`no audio within ${NO_AUDIO_TIMEOUT_MS / 1000} s of the request`);
-    }, NO_AUDIO_TIMEOUT_MS);
+      this.attemptFailed(`no audio within ${timeoutMs / 1000} s of the request`);
+    }, timeoutMs);
   }
 
   private stopNoAudioTimer(): void {
-    if (this.noAudioTimer !== undefined) clearTimeout(this.noAudioTimer);
+    this.clock.clearTimeout(this.noAudioTimer);
     this.noAudioTimer = undefined;
   }
 
@@ -272,7 +278,7 @@ export class LiveStreamSession {
     withMetadata = this.origins.preflightOf(this.uri) === 'answers',
   ): Promise<void> {
     const choosing = this.format === null;
-    const askedAt = Date.now();
+    const askedAt = this.clock.now();
     let response: Response;
     try {
       response = await this.env.fetch(this.uri, {
@@ -397,7 +403,8 @@ export class LiveStreamSession {
         }
       }
       // The policy's report comes as a task of its own, after the request failed.
-      if (this.blocked === null || this.blocked.at < since) await nextTask(POLICY_REPORT_WAIT_MS);
+      if (this.blocked === null || this.blocked.at < since)
+        await this.nextTask(POLICY_REPORT_WAIT_MS);
       // The station's own origin is allowed: a block of its request is one of where it
       // redirected. Chromium names the request's first URL, not the redirect's target.
       const blocked = this.blocked;
@@ -471,9 +478,10 @@ export class LiveStreamSession {
     const reading = new ConnectionReading(
       format,
       this.history,
-      Math.max(0, this.burstSeconds - (Date.now() - this.lastFrameAt) / 1000) +
+      Math.max(0, this.burstSeconds - (this.clock.now() - this.lastFrameAt) / 1000) +
         REJOIN_SLACK_SECONDS,
       choosing,
+      this.clock.now(),
     );
     const reader = body.getReader();
     try {
@@ -525,7 +533,7 @@ export class LiveStreamSession {
     if (frames.length === 0) return true;
     for (const frame of frames) this.history.record(frame);
     feeder.append(frames);
-    const now = Date.now();
+    const now = this.clock.now();
     this.burstSeconds = Math.max(this.burstSeconds, reading.burstSeconds(frames, now));
     this.lastFrameAt = now;
     this.delivered = true;
@@ -561,14 +569,14 @@ export class LiveStreamSession {
   private nextChange(c: Connection, feeder: SourceBufferFeeder): Promise<void> {
     return new Promise<void>((resolve) => {
       const done = (): void => {
-        clearTimeout(timer);
+        this.clock.clearTimeout(timer);
         this.element.removeEventListener('timeupdate', done);
         this.element.removeEventListener('pause', done);
         feeder.removeEventListener('idle', done);
         c.signal.removeEventListener('abort', done);
         resolve();
       };
-      const timer = setTimeout(done, ROOM_POLL_MS);
+      const timer = this.clock.setTimeout(done, ROOM_POLL_MS);
       this.element.addEventListener('timeupdate', done);
       this.element.addEventListener('pause', done);
       feeder.addEventListener('idle', done);
@@ -596,6 +604,10 @@ export class LiveStreamSession {
     );
   }
 
+  private nextTask(ms: number): Promise<void> {
+    return new Promise((resolve) => this.clock.setTimeout(resolve, ms));
+  }
+
   private lost(detail: string): void {
     if (this.listener.held()) this.parted = true;
     this.attemptFailed(detail);
@@ -606,10 +618,6 @@ export class LiveStreamSession {
 const POLICY_REPORT_WAIT_MS = 100;
 /** How long an origin that answered nothing is taken as still not there without asking again. */
 const UNANSWERED_MEMORY_MS = 30_000;
-
-function nextTask(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
 
 function originOf(uri: string): string {
   return URL.canParse(uri) ? new URL(uri).origin : uri;
@@ -640,7 +648,6 @@ class ConnectionReading {
   private aligner: FrameAligner | null = null;
   private codec: AudioCodec | null = null;
   private readonly rejoin: Rejoin;
-  private readonly startedAt = Date.now();
   private receivedSeconds = 0;
 
   constructor(
@@ -649,6 +656,7 @@ class ConnectionReading {
     maxOverlapSeconds: number,
     /** The session's first connection, which chose the streaming path. */
     readonly choosing: boolean,
+    private readonly startedAt: number,
   ) {
     this.demuxer = format.metaint === null ? null : new IcyDemuxer(format.metaint);
     this.sniffer = new CodecSniffer(format.codec);

@@ -8,12 +8,16 @@ import type { PlayerSnapshot } from './audio-player-protocol';
 import type { StreamingEnvironment } from './media-source-types';
 import { MicrotaskCoalescer } from './microtask-coalescer';
 import { PlaybackPhase, PlaybackState, PlayIntent } from './playback-state';
-import { Reconnector, reconnectDelayFor } from './reconnector';
+import { Reconnector } from './reconnector';
 import type { WakeSignal } from './reconnector';
 import { SourceLoader } from './source-loader';
-import { NO_AUDIO_TIMEOUT_MS, StallWatchdog } from './stall-watchdog';
 import type { StreamOrigins } from './stream-origins';
 import { TimeSpan } from './time-span';
+import { monotonicClock } from '../timing/clock';
+import type { Clock } from '../timing/clock';
+import { defaultPlayerConfig } from '../timing/player-config';
+import type { RadioTimings } from '../timing/player-config';
+import { StallWatchdog } from '../timing/stall-watchdog';
 
 export interface PageAudioPlayerOptions {
   /** What fires "online" when the network is back; null for none. */
@@ -29,13 +33,10 @@ export interface PageAudioPlayerOptions {
   readonly onSnapshot: (snapshot: PlayerSnapshot) => void;
   /** Each change of the stream's title; null: none known. */
   readonly onTitle: (title: string | null) => void;
+  /** What every wait and timeout is measured on; the page's monotonic clock by default. */
+  readonly clock?: Clock;
+  readonly timings?: RadioTimings;
 }
-
-/**
- * A play asked this long into a load that still waits for audio asks the server afresh: the wait
- * is likely a held connection. Sooner, the answer is likely on its way (a slow first byte).
- */
-const RETAP_MS = 3000;
 
 function seconds(n: number): number {
   return Number.isFinite(n) ? n : 0;
@@ -61,13 +62,15 @@ export class PageAudioPlayer {
   private readonly reconnector: Reconnector;
   private readonly watchdog: StallWatchdog;
   private readonly emitter: MicrotaskCoalescer;
+  private readonly clock: Clock;
+  private readonly timings: RadioTimings;
   private sources: readonly string[] = [];
   private index: number | null = null;
   /** Tells the outcome of the latest play request from those it overtook. */
   private playToken = 0;
   private pendingLoad: { readonly uri: string; readonly done: Completer } | null = null;
   /** Fails the pending load when no audio came in time. */
-  private loadTimer: ReturnType<typeof setTimeout> | undefined;
+  private loadTimer: unknown;
   /** When the pending load's request went out. */
   private loadAskedAt = 0;
   /** When the current drop began; null while the stream plays. */
@@ -84,6 +87,8 @@ export class PageAudioPlayer {
     host: AudioElementHost,
     private readonly options: PageAudioPlayerOptions,
   ) {
+    this.clock = options.clock ?? monotonicClock;
+    this.timings = options.timings ?? defaultPlayerConfig.radio;
     this.emitter = new MicrotaskCoalescer(() => {
       this.seq += 1;
       this.last = this.snapshot();
@@ -123,6 +128,8 @@ export class PageAudioPlayer {
         held: () => !this.state.playWanted,
       },
       () => this.lease.owned,
+      this.clock,
+      this.timings,
     );
     const online: WakeSignal[] =
       options.networkTarget === null ? [] : [{ target: options.networkTarget, type: 'online' }];
@@ -133,13 +140,19 @@ export class PageAudioPlayer {
         this.reload();
       },
       [...online, ...(options.wakeSignals ?? [])],
+      this.clock,
+      this.timings,
     );
-    this.watchdog = new StallWatchdog(
-      () => (this.element.paused ? undefined : this.element.currentTime),
-      () => {
+    this.watchdog = new StallWatchdog({
+      stallAfterMs: this.timings.stallTimeoutMs,
+      checkEveryMs: this.timings.stallCheckMs,
+      // A paused element is not stalled.
+      position: () => (this.element.paused ? undefined : this.element.currentTime),
+      onStall: () => {
         this.drop();
       },
-    );
+      clock: this.clock,
+    });
     this.last = this.snapshot();
     this.listen();
   }
@@ -221,7 +234,11 @@ export class PageAudioPlayer {
       // Nothing to play yet: the load in progress (or the next one) starts it. A listener who asks
       // while a load waits for its first audio gets a fresh request at once.
       const pending = this.pendingLoad;
-      if (this.lease.owned && pending !== null && Date.now() - this.loadAskedAt >= RETAP_MS) {
+      if (
+        this.lease.owned &&
+        pending !== null &&
+        this.clock.now() - this.loadAskedAt >= this.timings.retapMs
+      ) {
         this.openPending(pending.uri);
       }
       this.state.want(PlayIntent.awaitingPermission);
@@ -346,8 +363,9 @@ export class PageAudioPlayer {
   /** Opens the pending load's source; it fails unless audio comes within the watchdog's time. */
   private openPending(uri: string): void {
     this.stopLoadTimer();
-    this.loadAskedAt = Date.now();
-    this.loadTimer = setTimeout(() => {
+    this.loadAskedAt = this.clock.now();
+    const timeoutMs = this.timings.noAudioTimeoutMs;
+    this.loadTimer = this.clock.setTimeout(() => {
       this.loadTimer = undefined;
       if (this.pendingLoad === null) return;
       this.clearElement();
@@ -355,15 +373,15 @@ export class PageAudioPlayer {
         new AudioSourceError(
           MediaErrorCode.network,
           uri,
-          `no audio within ${NO_AUDIO_TIMEOUT_MS / 1000} s of the request`,
+          `no audio within ${timeoutMs / 1000} s of the request`,
         ),
       );
-    }, NO_AUDIO_TIMEOUT_MS);
+    }, timeoutMs);
     this.loader.open(uri);
   }
 
   private stopLoadTimer(): void {
-    if (this.loadTimer !== undefined) clearTimeout(this.loadTimer);
+    this.clock.clearTimeout(this.loadTimer);
     this.loadTimer = undefined;
   }
 
@@ -487,9 +505,9 @@ export class PageAudioPlayer {
       this.emitter.request();
       return;
     }
-    const now = Date.now();
+    const now = this.clock.now();
     this.droppedAt ??= now;
-    const delay = reconnectDelayFor(attempt + 1, now - this.droppedAt);
+    const delay = this.reconnector.delayFor(attempt + 1, now - this.droppedAt);
     if (delay === null) {
       this.complete();
       return;

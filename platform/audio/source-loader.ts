@@ -7,6 +7,8 @@ import type { StreamingEnvironment } from './media-source-types';
 import type { SourcePath } from './source-path';
 import { StreamingPath } from './streaming-path';
 import type { StreamOrigins } from './stream-origins';
+import type { Clock } from '../timing/clock';
+import type { RadioTimings } from '../timing/player-config';
 
 /** What the loader tells the player about the current source. */
 export interface SourceLoaderEvents {
@@ -44,6 +46,8 @@ export class SourceLoader {
     private readonly events: SourceLoaderEvents,
     /** Whether the player drives the element: only then do path events count. */
     private readonly active: () => boolean,
+    private readonly clock: Clock,
+    private readonly timings: RadioTimings,
   ) {}
 
   /** Whether the current source is live whatever the element says. */
@@ -68,6 +72,8 @@ export class SourceLoader {
         uri,
         this.origins,
         this.listener(uri, () => self !== null && this.path === self),
+        this.clock,
+        this.timings,
       );
       self = path;
       this.use(path);

@@ -4,6 +4,8 @@ import type { LiveStreamListener } from './live-stream-session';
 import type { StreamingEnvironment } from './media-source-types';
 import type { SourcePath } from './source-path';
 import type { StreamOrigins } from './stream-origins';
+import type { Clock } from '../timing/clock';
+import type { RadioTimings } from '../timing/player-config';
 
 /**
  * The page fetches the source and feeds whole frames into a media source on the element
@@ -20,8 +22,10 @@ export class StreamingPath implements SourcePath {
     readonly uri: string,
     origins: StreamOrigins,
     listener: LiveStreamListener,
+    clock: Clock,
+    timings: RadioTimings,
   ) {
-    this.session = new LiveStreamSession(env, element, uri, origins, listener);
+    this.session = new LiveStreamSession(env, element, uri, origins, listener, clock, timings);
   }
 
   open(): void {

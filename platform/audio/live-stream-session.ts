@@ -122,17 +122,11 @@ export class LiveStreamSession {
     env.policyViolations?.addEventListener('securitypolicyviolation', this.onViolation);
   }
 
-  /** Asks the server and chooses the path; the element is given a media source meanwhile. */
+  /**
+   * Asks the server, whose first response tells whether this path can play the stream; the
+   * element is given a media source meanwhile.
+   */
   start(): void {
-    const reach = this.origins.reachOf(this.uri);
-    if (reach === 'noCors') {
-      this.listener.fallBack('no CORS headers on an earlier request to this origin', false);
-      return;
-    }
-    if (reach === 'unreachable') {
-      this.listener.fallBack('its origin did not answer the last load', true);
-      return;
-    }
     this.attach();
     fireAndForget(this.connect(this.request(false)), 'Reading the stream');
   }

@@ -41,8 +41,9 @@ export class StreamingPath implements SourcePath {
     // Nothing to learn: the fetch already told what the origin allows.
   }
 
-  elementFailed(): void {
-    // The loader moves the source to the element.
+  elementFailed(): boolean {
+    // The error is the media source's: the element may manage the source itself.
+    return true;
   }
 
   dispose(): void {

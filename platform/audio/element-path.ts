@@ -31,10 +31,12 @@ export class ElementPath implements SourcePath {
     this.origins.noteElementOutcome(this.uri, true);
   }
 
-  elementFailed(): void {
-    if (!this.probe) return;
-    this.probe = false;
-    this.origins.noteElementOutcome(this.uri, false);
+  elementFailed(): boolean {
+    if (this.probe) {
+      this.probe = false;
+      this.origins.noteElementOutcome(this.uri, false);
+    }
+    return false;
   }
 
   dispose(): void {

@@ -226,19 +226,6 @@ describe('choosing the streaming path', () => {
     },
   );
 
-  it.each([
-    ['noCors', 'no CORS headers on an earlier request to this origin', false],
-    ['unreachable', 'its origin did not answer the last load', true],
-  ] as const)(
-    'gives the source to the element at once for an origin known as %s',
-    (reach, reason, failed) => {
-      const s = setup(reach);
-      s.session.start();
-      expect(s.heard).toEqual([['fallBack', reason, failed]]);
-      expect([s.requests, s.sources]).toEqual([[], []]);
-    },
-  );
-
   it('fails the source on an HTTP error, as the element would', async () => {
     const s = setup();
     s.session.start();

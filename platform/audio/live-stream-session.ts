@@ -2,20 +2,22 @@ import { Completer } from '../async/completer';
 import { fireAndForget } from '../async/fire-and-forget';
 import type { AudioElement } from './audio-element';
 import { rejectionName } from './audio-element';
-import type { AudioCodec, FrameAligner } from './audio-frames';
-import { frameSeconds } from './audio-frames';
+import type { AudioCodec } from './audio-frames';
 import { AudioSourceError, MediaErrorCode } from './audio-player-errors';
+import { ConnectionReading } from './connection-reading';
 import { FrameHistory } from './frame-history';
-import type { Rejoin } from './frame-history';
-import { CodecSniffer } from './codec-sniffer';
-import { IcyDemuxer } from './icy-metadata';
-import type { MediaSourceLike, StreamingEnvironment } from './media-source-types';
+import type { StreamingEnvironment } from './media-source-types';
 import { ICY_METADATA_HEADER, checkPreflight } from './preflight-check';
 import { SourceBufferFeeder } from './source-buffer-feeder';
 import { streamFormatOf } from './stream-format';
 import type { StreamFormat } from './stream-format';
-import { NO_AUDIO_TIMEOUT_MS } from './stall-watchdog';
+import { StreamConnection } from './stream-connection';
+import type { AttachedMedia } from './stream-connection';
 import type { StreamOrigins } from './stream-origins';
+import { monotonicClock } from '../timing/clock';
+import type { Clock } from '../timing/clock';
+import { defaultPlayerConfig } from '../timing/player-config';
+import type { RadioTimings } from '../timing/player-config';
 
 /**
  * Reading waits while this much audio is buffered ahead (a huge burst). A paused listener's
@@ -58,23 +60,15 @@ export interface LiveStreamListener {
  * stream that loops or sends digital silence repeats itself byte for byte.
  */
 const REJOIN_SLACK_SECONDS = 0.5;
-/** The start burst is what comes faster than real time this early in a connection. */
-const BURST_WINDOW_MS = 2000;
 
-interface AttachedMedia {
-  readonly source: MediaSourceLike;
-  readonly url: string;
-  /** True once the source opened; false when it was let go first. */
-  readonly opened: Completer<boolean>;
-  feeder: SourceBufferFeeder | null;
-  /** The codec the feeder's buffer takes, known from the first frames. */
-  codec: AudioCodec | null;
-}
-
-interface Connection {
-  readonly generation: number;
-  readonly signal: AbortSignal;
-}
+/**
+ * Where the session stands with its source: no response taken yet (the first one chooses the
+ * path), streaming in the format that response told, or let go.
+ */
+type SessionPhase =
+  | { readonly kind: 'choosing' }
+  | { readonly kind: 'streaming'; readonly format: StreamFormat }
+  | { readonly kind: 'disposed' };
 
 /** Cancels the body's reading; one whose request was aborted fails with the abort, as asked. */
 function cancelled(reader: ReadableStreamDefaultReader<Uint8Array>): Promise<void> {
@@ -94,34 +88,26 @@ function describe(error: unknown): string {
  * burst repeats, so a drop costs at most the audio the server never sent.
  */
 export class LiveStreamSession {
-  private generation = 0;
-  private format: StreamFormat | null = null;
+  private phase: SessionPhase = { kind: 'choosing' };
+  /** The current request; null between requests. Events of any other are old news. */
+  private connection: StreamConnection | null = null;
   private media: AttachedMedia | null = null;
-  private abort: AbortController | null = null;
-  private readonly history = new FrameHistory();
-  private awaitingFlow = false;
-  /** Audio was appended to the current media source. */
-  private delivered = false;
-  /**
-   * The request ended while the listener paused: what is buffered no longer runs on into what
-   * the server sends now, so the next connection starts over at the live edge.
+  /*
+   * What the session learnt of the server and the origin outlives requests and media sources:
+   * the server's start burst, the preflight check, what was told, the latest blocked request.
    */
-  private parted = false;
-  /** The check of the origin's preflight, once per session; aborted on dispose. */
-  private preflightCheck: AbortController | null = null;
-  private disposed = false;
-  /** Gives up a request that brings no audio in time. */
-  private noAudioTimer: ReturnType<typeof setTimeout> | undefined;
-  /** When the last frames were appended (ms since the epoch). */
+  /** When the last frames were appended (on the clock). */
   private lastFrameAt = 0;
   /** The largest start burst seen from this server, in seconds of audio. */
   private burstSeconds = 0;
+  /** The check of the origin's preflight, once per session; aborted on dispose. */
+  private preflightCheck: AbortController | null = null;
   private readonly told = new Set<string>();
   /** The latest request the page's policy blocked: where to, and when. */
   private blocked: { readonly uri: string; readonly at: number } | null = null;
   private readonly onViolation = (event: Event): void => {
     const uri = (event as { blockedURI?: unknown }).blockedURI;
-    if (typeof uri === 'string') this.blocked = { uri, at: Date.now() };
+    if (typeof uri === 'string') this.blocked = { uri, at: this.clock.now() };
   };
 
   constructor(
@@ -130,23 +116,19 @@ export class LiveStreamSession {
     readonly uri: string,
     private readonly origins: StreamOrigins,
     private readonly listener: LiveStreamListener,
+    private readonly clock: Clock = monotonicClock,
+    private readonly timings: RadioTimings = defaultPlayerConfig.radio,
   ) {
     env.policyViolations?.addEventListener('securitypolicyviolation', this.onViolation);
   }
 
-  /** Asks the server and chooses the path; the element is given a media source meanwhile. */
+  /**
+   * Asks the server, whose first response tells whether this path can play the stream; the
+   * element is given a media source meanwhile.
+   */
   start(): void {
-    const reach = this.origins.reachOf(this.uri);
-    if (reach === 'noCors') {
-      this.listener.fallBack('no CORS headers on an earlier request to this origin', false);
-      return;
-    }
-    if (reach === 'unreachable') {
-      this.listener.fallBack('its origin did not answer the last load', true);
-      return;
-    }
     this.attach();
-    fireAndForget(this.connect(this.watched()), 'Reading the stream');
+    fireAndForget(this.connect(this.request(false)), 'Reading the stream');
   }
 
   /** A new request, appended after what is buffered. */
@@ -154,76 +136,66 @@ export class LiveStreamSession {
     if (this.disposed) return;
     const media = this.media;
     if (
-      this.parted ||
       media === null ||
+      media.parted ||
       media.source.readyState === 'ended' ||
-      this.format === null
+      this.phase.kind !== 'streaming'
     ) {
       this.restart();
       return;
     }
-    this.awaitingFlow = true;
-    fireAndForget(this.connect(this.watched()), 'Reading the stream');
+    fireAndForget(this.connect(this.request(true)), 'Reading the stream');
   }
 
   /** A new media source and a new request: the element starts over at the live edge. */
   restart(): void {
     if (this.disposed) return;
-    this.parted = false;
-    this.history.clear();
     this.attach();
-    this.awaitingFlow = true;
-    fireAndForget(this.connect(this.watched()), 'Reading the stream');
+    fireAndForget(this.connect(this.request(true)), 'Reading the stream');
   }
 
   /** Ends the request and lets the media source go; the element's `src` is the caller's. */
   dispose(): void {
     if (this.disposed) return;
-    this.disposed = true;
+    this.phase = { kind: 'disposed' };
     this.preflightCheck?.abort();
     this.env.policyViolations?.removeEventListener('securitypolicyviolation', this.onViolation);
-    this.next();
-    this.stopNoAudioTimer();
+    this.endConnection();
     this.detachMedia();
   }
 
-  private next(): Connection {
-    this.abort?.abort();
-    this.abort = new AbortController();
-    this.generation += 1;
-    return { generation: this.generation, signal: this.abort.signal };
+  private get disposed(): boolean {
+    return this.phase.kind === 'disposed';
   }
 
-  /** A new connection for a request, given up unless it brings audio in time. */
-  private watched(): Connection {
-    const c = this.next();
-    this.watchForAudio(c);
+  /**
+   * A new request in place of the current one, given up unless it brings audio in time;
+   * `reconnecting`: the player waits to hear of its first audio.
+   */
+  private request(reconnecting: boolean): StreamConnection {
+    this.connection?.end();
+    const c = new StreamConnection(this.clock, reconnecting);
+    this.connection = c;
+    const timeoutMs = this.timings.noAudioTimeoutMs;
+    c.watch(timeoutMs, () => {
+      if (!this.current(c)) return;
+      // The request's end is no news of its own: this connection is over.
+      this.endConnection();
+      this.attemptFailed(`no audio within ${timeoutMs / 1000} s of the request`);
+    });
     return c;
   }
 
-  /** Until its first frames, `c` is given up after `NO_AUDIO_TIMEOUT_MS`. */
-  private watchForAudio(c: Connection): void {
-    this.stopNoAudioTimer();
-    if (this.disposed) return;
-    this.noAudioTimer = setTimeout(() => {
-      this.noAudioTimer = undefined;
-      if (!this.current(c)) return;
-      // The request's end is no news of its own: this connection is over.
-      this.abort?.abort();
-      this.generation += 1;
-      this.attemptFailed(`no audio within ${NO_AUDIO_TIMEOUT_MS / 1000} s of the request`);
-    }, NO_AUDIO_TIMEOUT_MS);
-  }
-
-  private stopNoAudioTimer(): void {
-    if (this.noAudioTimer !== undefined) clearTimeout(this.noAudioTimer);
-    this.noAudioTimer = undefined;
+  /** The current request is over, and none replaces it yet. */
+  private endConnection(): void {
+    this.connection?.end();
+    this.connection = null;
   }
 
   /** A try that brought no audio: a failed load before any audio, else a drop to try again. */
   private attemptFailed(detail: string): void {
-    this.stopNoAudioTimer();
-    if (this.delivered) this.listener.dropped(detail);
+    this.connection?.stopWatching();
+    if (this.media?.delivered === true) this.listener.dropped(detail);
     else this.listener.failed(new AudioSourceError(MediaErrorCode.network, this.uri, detail));
   }
 
@@ -233,8 +205,13 @@ export class LiveStreamSession {
     this.listener.notice(line);
   }
 
-  private current(c: Connection): boolean {
-    return !this.disposed && c.generation === this.generation;
+  private current(c: StreamConnection): boolean {
+    return !this.disposed && c === this.connection;
+  }
+
+  /** What is buffered no longer runs on into what the server sends next. */
+  private markParted(): void {
+    if (this.media !== null) this.media.parted = true;
   }
 
   private attach(): void {
@@ -249,8 +226,16 @@ export class LiveStreamSession {
       },
       { once: true },
     );
-    this.media = { source, url, opened, feeder: null, codec: null };
-    this.delivered = false;
+    this.media = {
+      source,
+      url,
+      opened,
+      feeder: null,
+      codec: null,
+      history: new FrameHistory(),
+      delivered: false,
+      parted: false,
+    };
     // A managed media source opens only for an element that will not be sent to AirPlay.
     if ('disableRemotePlayback' in this.element) this.element.disableRemotePlayback = true;
     this.element.src = url;
@@ -268,11 +253,11 @@ export class LiveStreamSession {
 
   /** Asks for metadata only where the origin is known to answer the preflight it needs. */
   private async connect(
-    c: Connection,
+    c: StreamConnection,
     withMetadata = this.origins.preflightOf(this.uri) === 'answers',
   ): Promise<void> {
-    const choosing = this.format === null;
-    const askedAt = Date.now();
+    const choosing = this.phase.kind === 'choosing';
+    const askedAt = this.clock.now();
     let response: Response;
     try {
       response = await this.env.fetch(this.uri, {
@@ -302,7 +287,7 @@ export class LiveStreamSession {
         );
         this.attemptFailed(`redirected to an origin the page may not fetch: ${describe(error)}`);
       } else {
-        if (this.listener.held()) this.parted = true;
+        if (this.listener.held()) this.markParted();
         this.attemptFailed(describe(error));
       }
       return;
@@ -311,13 +296,13 @@ export class LiveStreamSession {
     this.origins.noteAnswered(this.uri);
     const refusal = this.refusalOf(response);
     if (refusal !== null) {
-      this.abort?.abort();
+      c.abort();
       if (choosing) this.listener.fallBack(refusal, false);
       else this.listener.broken(`the stream changed: ${refusal}`);
       return;
     }
     if (!response.ok) {
-      this.abort?.abort();
+      c.abort();
       const detail = `HTTP ${response.status} ${response.statusText}`.trim();
       if (choosing) {
         this.listener.failed(
@@ -331,14 +316,14 @@ export class LiveStreamSession {
     const type = contentTypeOf(response);
     if (!mayBeAudio(type)) {
       // A captive portal's sign-in page, an error page of a proxy: the network is not there yet.
-      this.abort?.abort();
+      c.abort();
       this.tell(`Audio stream: ${this.uri} was answered with ${type}, not audio`);
       this.attemptFailed(`answered with ${type}, not audio`);
       return;
     }
     const format = streamFormatOf(response, (mime) => this.env.MediaSource.isTypeSupported(mime));
     if (!('codec' in format)) {
-      this.abort?.abort();
+      c.abort();
       if (choosing) this.listener.fallBack(format.refusal, false);
       else this.listener.broken(`the stream changed: ${format.refusal}`);
       return;
@@ -349,7 +334,7 @@ export class LiveStreamSession {
     const preflight = this.origins.preflightOf(this.uri);
     if (!withMetadata && preflight === 'answers') this.origins.notePreflight(this.uri, 'fails');
     if (choosing) {
-      this.format = format;
+      this.phase = { kind: 'streaming', format };
       this.listener.streaming(format, withMetadata);
     }
     await this.read(c, body, format, choosing);
@@ -371,7 +356,7 @@ export class LiveStreamSession {
    * verdict on the origin.
    */
   private async unreadable(
-    c: Connection,
+    c: StreamConnection,
     since: number,
   ): Promise<{ why: 'cors' | 'network' } | { why: 'redirect'; to: string }> {
     const probe = new AbortController();
@@ -397,7 +382,8 @@ export class LiveStreamSession {
         }
       }
       // The policy's report comes as a task of its own, after the request failed.
-      if (this.blocked === null || this.blocked.at < since) await nextTask(POLICY_REPORT_WAIT_MS);
+      if (this.blocked === null || this.blocked.at < since)
+        await this.nextTask(POLICY_REPORT_WAIT_MS);
       // The station's own origin is allowed: a block of its request is one of where it
       // redirected. Chromium names the request's first URL, not the redirect's target.
       const blocked = this.blocked;
@@ -415,7 +401,7 @@ export class LiveStreamSession {
   }
 
   /** Waits for the media source to open; false when it was let go or `c` is not current. */
-  private async opened(c: Connection): Promise<boolean> {
+  private async opened(c: StreamConnection): Promise<boolean> {
     const media = this.media;
     if (media === null) return false;
     const open = await media.opened.promise;
@@ -426,12 +412,16 @@ export class LiveStreamSession {
    * The feeder of the current media source for `codec`, made with the first frames; null when
    * it can't take them (the path is told why).
    */
-  private feederFor(codec: AudioCodec, choosing: boolean): SourceBufferFeeder | null {
+  private feederFor(
+    c: StreamConnection,
+    codec: AudioCodec,
+    choosing: boolean,
+  ): SourceBufferFeeder | null {
     const media = this.media;
     if (media === null) return null;
     if (media.feeder !== null) {
       if (media.codec === codec) return media.feeder;
-      this.abort?.abort();
+      c.abort();
       this.listener.broken(`the stream changed: its codec is now ${codec}`);
       return null;
     }
@@ -454,26 +444,29 @@ export class LiveStreamSession {
       media.codec = codec;
       return media.feeder;
     } catch (error) {
-      this.abort?.abort();
+      c.abort();
       const why = `the media source refused ${mime}: ${describe(error)}`;
-      if (choosing && !this.delivered) this.listener.fallBack(why, false);
+      if (choosing && !media.delivered) this.listener.fallBack(why, false);
       else this.listener.broken(why);
       return null;
     }
   }
 
   private async read(
-    c: Connection,
+    c: StreamConnection,
     body: ReadableStream<Uint8Array>,
     format: StreamFormat,
     choosing: boolean,
   ): Promise<void> {
+    const media = this.media;
+    if (media === null) return;
     const reading = new ConnectionReading(
       format,
-      this.history,
-      Math.max(0, this.burstSeconds - (Date.now() - this.lastFrameAt) / 1000) +
+      media.history,
+      Math.max(0, this.burstSeconds - (this.clock.now() - this.lastFrameAt) / 1000) +
         REJOIN_SLACK_SECONDS,
       choosing,
+      this.clock.now(),
     );
     const reader = body.getReader();
     try {
@@ -496,7 +489,7 @@ export class LiveStreamSession {
 
   /** Appends what `chunk` completes; false when the connection is given up. */
   private take(
-    c: Connection,
+    c: StreamConnection,
     chunk: Uint8Array,
     reading: ConnectionReading,
     format: StreamFormat,
@@ -505,7 +498,7 @@ export class LiveStreamSession {
     for (const title of titles) this.listener.title(title);
     const sniffed = reading.frames(audio);
     if (sniffed === 'neither') {
-      this.abort?.abort();
+      c.abort();
       this.tell(
         `Audio stream: ${this.uri} sends bytes that are neither MPEG audio nor AAC (ADTS) frames`,
       );
@@ -519,20 +512,21 @@ export class LiveStreamSession {
           `${sniffed.codec === 'aac' ? 'AAC (ADTS)' : 'MPEG audio'} frames; playing them as such`,
       );
     }
-    const feeder = this.feederFor(sniffed.codec, reading.choosing);
-    if (feeder === null) return false;
+    const media = this.media;
+    const feeder = this.feederFor(c, sniffed.codec, reading.choosing);
+    if (feeder === null || media === null) return false;
     const frames = sniffed.frames;
     if (frames.length === 0) return true;
-    for (const frame of frames) this.history.record(frame);
+    reading.record(frames);
     feeder.append(frames);
-    const now = Date.now();
+    const now = this.clock.now();
     this.burstSeconds = Math.max(this.burstSeconds, reading.burstSeconds(frames, now));
     this.lastFrameAt = now;
-    this.delivered = true;
+    media.delivered = true;
     this.learnPreflight();
-    if (this.current(c)) this.stopNoAudioTimer();
-    if (this.awaitingFlow) {
-      this.awaitingFlow = false;
+    if (this.current(c)) c.stopWatching();
+    if (c.awaitsFlow) {
+      c.awaitsFlow = false;
       this.listener.flowing();
     }
     return true;
@@ -542,7 +536,7 @@ export class LiveStreamSession {
    * Waits until no more than the cap lies ahead and little is still queued for the buffer; false
    * once the connection is no longer current. A paused listener's full buffer ends the request.
    */
-  private async room(c: Connection): Promise<boolean> {
+  private async room(c: StreamConnection): Promise<boolean> {
     for (;;) {
       if (!this.current(c)) return false;
       const feeder = this.media?.feeder;
@@ -558,17 +552,17 @@ export class LiveStreamSession {
   }
 
   /** Resolves on the next chance of room: the buffer took audio, time moved, a pause, an abort. */
-  private nextChange(c: Connection, feeder: SourceBufferFeeder): Promise<void> {
+  private nextChange(c: StreamConnection, feeder: SourceBufferFeeder): Promise<void> {
     return new Promise<void>((resolve) => {
       const done = (): void => {
-        clearTimeout(timer);
+        this.clock.clearTimeout(timer);
         this.element.removeEventListener('timeupdate', done);
         this.element.removeEventListener('pause', done);
         feeder.removeEventListener('idle', done);
         c.signal.removeEventListener('abort', done);
         resolve();
       };
-      const timer = setTimeout(done, ROOM_POLL_MS);
+      const timer = this.clock.setTimeout(done, ROOM_POLL_MS);
       this.element.addEventListener('timeupdate', done);
       this.element.addEventListener('pause', done);
       feeder.addEventListener('idle', done);
@@ -577,9 +571,9 @@ export class LiveStreamSession {
   }
 
   /** The listener paused with the buffer full: end the request rather than leave it backed up. */
-  private part(c: Connection): void {
-    this.parted = true;
-    if (this.current(c)) this.next();
+  private part(c: StreamConnection): void {
+    this.markParted();
+    if (this.current(c)) this.endConnection();
     this.listener.dropped('paused with the buffer full: the stream is let go until play');
   }
 
@@ -596,8 +590,12 @@ export class LiveStreamSession {
     );
   }
 
+  private nextTask(ms: number): Promise<void> {
+    return new Promise((resolve) => this.clock.setTimeout(resolve, ms));
+  }
+
   private lost(detail: string): void {
-    if (this.listener.held()) this.parted = true;
+    if (this.listener.held()) this.markParted();
     this.attemptFailed(detail);
   }
 }
@@ -606,10 +604,6 @@ export class LiveStreamSession {
 const POLICY_REPORT_WAIT_MS = 100;
 /** How long an origin that answered nothing is taken as still not there without asking again. */
 const UNANSWERED_MEMORY_MS = 30_000;
-
-function nextTask(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
 
 function originOf(uri: string): string {
   return URL.canParse(uri) ? new URL(uri).origin : uri;
@@ -627,63 +621,4 @@ function mayBeAudio(type: string): boolean {
     type === 'application/ogg' ||
     type === 'application/octet-stream'
   );
-}
-
-/**
- * One connection's bytes on their way to frames: the ICY metadata taken out, the codec sniffed
- * from the first frames, the overlap with what was appended before dropped, the start burst
- * measured.
- */
-class ConnectionReading {
-  private readonly demuxer: IcyDemuxer | null;
-  private sniffer: CodecSniffer | null;
-  private aligner: FrameAligner | null = null;
-  private codec: AudioCodec | null = null;
-  private readonly rejoin: Rejoin;
-  private readonly startedAt = Date.now();
-  private receivedSeconds = 0;
-
-  constructor(
-    format: StreamFormat,
-    history: FrameHistory,
-    maxOverlapSeconds: number,
-    /** The session's first connection, which chose the streaming path. */
-    readonly choosing: boolean,
-  ) {
-    this.demuxer = format.metaint === null ? null : new IcyDemuxer(format.metaint);
-    this.sniffer = new CodecSniffer(format.codec);
-    this.rejoin = history.rejoin(maxOverlapSeconds, frameSeconds);
-  }
-
-  demux(chunk: Uint8Array): { audio: Uint8Array[]; titles: string[] } {
-    return this.demuxer === null ? { audio: [chunk], titles: [] } : this.demuxer.push(chunk);
-  }
-
-  /** New frames of `audio`, with their codec once known; 'neither' when there are none to find. */
-  frames(
-    audio: readonly Uint8Array[],
-  ): { codec: AudioCodec | null; frames: Uint8Array[] } | 'neither' {
-    const found: Uint8Array[] = [];
-    for (const piece of audio) {
-      if (this.aligner !== null) {
-        found.push(...this.aligner.push(piece));
-        continue;
-      }
-      const sniffed = this.sniffer?.push(piece) ?? null;
-      if (sniffed === 'neither') return 'neither';
-      if (sniffed === null) continue;
-      this.sniffer = null;
-      this.aligner = sniffed.aligner;
-      this.codec = sniffed.codec;
-      found.push(...sniffed.frames);
-    }
-    return { codec: this.codec, frames: this.rejoin.push(found) };
-  }
-
-  /** How far ahead of real time this connection has sent audio, within its first moments. */
-  burstSeconds(appended: readonly Uint8Array[], now: number): number {
-    for (const frame of appended) this.receivedSeconds += frameSeconds(frame);
-    const elapsed = now - this.startedAt;
-    return elapsed > BURST_WINDOW_MS ? 0 : this.receivedSeconds - elapsed / 1000;
-  }
 }

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AudioElementHost } from './audio-element-host';
 import { ProcessingState } from './audio-player-protocol';
 import type { PlayerSnapshot } from './audio-player-protocol';
@@ -9,6 +9,8 @@ import { StreamOrigins } from './stream-origins';
 async function settle(): Promise<void> {
   for (let i = 0; i < 10; i++) await Promise.resolve();
 }
+
+const LIVE = 'http://station.test/stream';
 
 function setup() {
   const element = new FakeAudioElement();
@@ -51,5 +53,69 @@ describe('PageAudioPlayer snapshots', () => {
       2,
       now.seq,
     ]);
+  });
+});
+
+describe('PageAudioPlayer reconnection window', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  /** A live stream that plays, then drops: the first try goes out 0.5 s later. */
+  async function dropped() {
+    vi.useFakeTimers();
+    const { element, player, snapshots } = setup();
+    const loading = player.setSources([LIVE]);
+    element.loadData();
+    await loading;
+    await player.play();
+    element.fire('playing');
+    element.end();
+    await vi.advanceTimersByTimeAsync(500);
+    expect(element.loads).toHaveLength(2);
+    const state = async () => {
+      await vi.advanceTimersByTimeAsync(0);
+      return [player.snapshotNow.processingState, player.snapshotNow.playing];
+    };
+    let failed = 1;
+    /** Fails each try as it goes out, for `ms`. */
+    async function outage(ms: number): Promise<void> {
+      for (let t = 0; t < ms; t += 100) {
+        if (element.loads.length > failed) {
+          failed = element.loads.length;
+          element.failLoad(2);
+        }
+        await vi.advanceTimersByTimeAsync(100);
+      }
+    }
+    return { element, player, snapshots, state, outage };
+  }
+
+  it('is measured on the monotonic clock: a wall clock set 40 min forward in an outage ends nothing', async () => {
+    const { element, state, outage } = await dropped();
+    await outage(60_000);
+    vi.setSystemTime(Date.now() + 40 * 60_000);
+    const loads = element.loads.length;
+    await outage(60_000);
+    expect(await state()).toEqual([ProcessingState.buffering, true]);
+    expect(element.loads.length).toBeGreaterThan(loads);
+  });
+
+  it('starts afresh when audio comes back: a drop 31 min after the first is tried again', async () => {
+    const { element, state, outage } = await dropped();
+    await outage(20 * 60_000);
+    element.loadData();
+    element.fire('playing');
+    expect(await state()).toEqual([ProcessingState.ready, true]);
+    for (let s = 0; s < 11 * 60; s++) {
+      element.advance(1);
+      await vi.advanceTimersByTimeAsync(1000);
+    }
+    expect(await state()).toEqual([ProcessingState.ready, true]);
+    const loads = element.loads.length;
+    element.end();
+    expect(await state()).toEqual([ProcessingState.buffering, true]);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(element.loads).toHaveLength(loads + 1);
   });
 });

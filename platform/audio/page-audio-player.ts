@@ -1,6 +1,5 @@
-import { Completer } from '../async/completer';
 import type { AudioElementHost, AudioElementLease } from './audio-element-host';
-import { HAVE_FUTURE_DATA, bufferedEndSeconds, isLiveSource, rejectionName } from './audio-element';
+import { HAVE_FUTURE_DATA, isLiveSource, rejectionName } from './audio-element';
 import type { AudioElement } from './audio-element';
 import { AudioPlayerProtocolError, AudioSourceError, MediaErrorCode } from './audio-player-errors';
 import { ProcessingState } from './audio-player-protocol';
@@ -8,12 +7,18 @@ import type { PlayerSnapshot } from './audio-player-protocol';
 import type { StreamingEnvironment } from './media-source-types';
 import { MicrotaskCoalescer } from './microtask-coalescer';
 import { PlaybackPhase, PlaybackState, PlayIntent } from './playback-state';
-import { Reconnector, reconnectDelayFor } from './reconnector';
+import { PendingLoad, holdingNothing, sequenceOf } from './player-holding';
+import type { Holding, Sequence } from './player-holding';
+import { finiteSeconds, snapshotOf } from './player-snapshot';
 import type { WakeSignal } from './reconnector';
 import { SourceLoader } from './source-loader';
-import { NO_AUDIO_TIMEOUT_MS, StallWatchdog } from './stall-watchdog';
+import { StreamKeeper } from './stream-keeper';
 import type { StreamOrigins } from './stream-origins';
-import { TimeSpan } from './time-span';
+import type { TimeSpan } from './time-span';
+import { monotonicClock } from '../timing/clock';
+import type { Clock } from '../timing/clock';
+import { defaultPlayerConfig } from '../timing/player-config';
+import type { RadioTimings } from '../timing/player-config';
 
 export interface PageAudioPlayerOptions {
   /** What fires "online" when the network is back; null for none. */
@@ -29,21 +34,9 @@ export interface PageAudioPlayerOptions {
   readonly onSnapshot: (snapshot: PlayerSnapshot) => void;
   /** Each change of the stream's title; null: none known. */
   readonly onTitle: (title: string | null) => void;
-}
-
-/**
- * A play asked this long into a load that still waits for audio asks the server afresh: the wait
- * is likely a held connection. Sooner, the answer is likely on its way (a slow first byte).
- */
-const RETAP_MS = 3000;
-
-function seconds(n: number): number {
-  return Number.isFinite(n) ? n : 0;
-}
-
-/** Element seconds as the span the snapshot carries: whole milliseconds, as the channel does. */
-function spanOfSeconds(s: number): TimeSpan {
-  return TimeSpan.fromMilliseconds(Math.trunc(seconds(s) * 1000));
+  /** What every wait and timeout is measured on; the page's monotonic clock by default. */
+  readonly clock?: Clock;
+  readonly timings?: RadioTimings;
 }
 
 /**
@@ -58,24 +51,17 @@ export class PageAudioPlayer {
   private readonly element: AudioElement;
   private readonly state: PlaybackState;
   private readonly loader: SourceLoader;
-  private readonly reconnector: Reconnector;
-  private readonly watchdog: StallWatchdog;
+  private readonly keeper: StreamKeeper;
   private readonly emitter: MicrotaskCoalescer;
-  private sources: readonly string[] = [];
-  private index: number | null = null;
-  /** Tells the outcome of the latest play request from those it overtook. */
+  private readonly clock: Clock;
+  private readonly timings: RadioTimings;
+  /** The sequence and its first load; the phase and intent are `state`'s. */
+  private held: Holding = holdingNothing;
+  /**
+   * Tells the outcome of the latest play request from those it overtook; an answer may come in
+   * any phase, so it outlives them.
+   */
   private playToken = 0;
-  private pendingLoad: { readonly uri: string; readonly done: Completer } | null = null;
-  /** Fails the pending load when no audio came in time. */
-  private loadTimer: ReturnType<typeof setTimeout> | undefined;
-  /** When the pending load's request went out. */
-  private loadAskedAt = 0;
-  /** When the current drop began; null while the stream plays. */
-  private droppedAt: number | null = null;
-  /** Known once the current source's metadata has loaded; a reload keeps it. */
-  private live = false;
-  /** Where a finite source goes on after a reload or a switch. */
-  private resumeAtSeconds = 0;
   private seq = 0;
   private last: PlayerSnapshot;
   private title: string | null = null;
@@ -84,12 +70,15 @@ export class PageAudioPlayer {
     host: AudioElementHost,
     private readonly options: PageAudioPlayerOptions,
   ) {
+    this.clock = options.clock ?? monotonicClock;
+    this.timings = options.timings ?? defaultPlayerConfig.radio;
     this.emitter = new MicrotaskCoalescer(() => {
       this.seq += 1;
       this.last = this.snapshot();
       options.onSnapshot(this.last);
     });
     this.state = new PlaybackState(() => {
+      this.keeper.follow();
       this.emitter.request();
     });
     this.lease = host.lease({
@@ -123,23 +112,23 @@ export class PageAudioPlayer {
         held: () => !this.state.playWanted,
       },
       () => this.lease.owned,
+      this.clock,
+      this.timings,
     );
-    const online: WakeSignal[] =
-      options.networkTarget === null ? [] : [{ target: options.networkTarget, type: 'online' }];
-    this.reconnector = new Reconnector(
-      (woken) => {
+    this.keeper = new StreamKeeper(this.state, this.element, {
+      networkTarget: options.networkTarget,
+      wakeSignals: options.wakeSignals,
+      clock: this.clock,
+      timings: this.timings,
+      tryAgain: (woken) => {
         // The network or the page changed: a try that fails now starts the backoff anew.
         if (woken) this.state.resetAttempts();
         this.reload();
       },
-      [...online, ...(options.wakeSignals ?? [])],
-    );
-    this.watchdog = new StallWatchdog(
-      () => (this.element.paused ? undefined : this.element.currentTime),
-      () => {
+      stalled: () => {
         this.drop();
       },
-    );
+    });
     this.last = this.snapshot();
     this.listen();
   }
@@ -164,9 +153,8 @@ export class PageAudioPlayer {
     if (this.lease.owned) this.release();
     this.loader.close();
     this.lease.dispose();
-    this.reconnector.dispose();
-    this.watchdog.stop();
-    this.stopLoadTimer();
+    this.keeper.dispose();
+    if (this.held.kind === 'loading') this.held.load.stopWaiting();
     this.emitter.flushNow();
     this.emitter.dispose();
   }
@@ -178,37 +166,33 @@ export class PageAudioPlayer {
       if (this.state.playWanted) void this.startPlaying();
       return;
     }
-    const pending = this.pendingLoad;
-    if (pending !== null && this.lease.owned && this.sameSources(uris)) {
+    const held = this.held;
+    if (held.kind === 'loading' && this.lease.owned && this.sameSources(uris)) {
       // The same sources are still loading: that load is this one too, on the same connection.
-      await pending.done.promise;
+      await held.load.done.promise;
       return;
     }
     this.lease.claim();
     this.settleLoad();
-    this.reconnector.reset();
-    this.watchdog.stop();
     // The same stream again keeps its title until it tells a new one.
-    if (uris[0] !== this.sources[this.index ?? 0]) this.setTitle(null);
-    this.sources = uris;
-    this.state.repaired();
-    this.resumeAtSeconds = 0;
+    if (uris[0] !== this.currentUri()) this.setTitle(null);
     const first = uris[0];
     if (first === undefined) {
-      this.index = null;
+      this.held = holdingNothing;
+      this.state.repaired();
       this.clearElement();
       this.state.show(ProcessingState.idle);
       return;
     }
-    this.index = 0;
-    const done = new Completer();
-    this.pendingLoad = { uri: first, done };
-    this.live = false;
+    const load = new PendingLoad(first, this.clock, this.timings.noAudioTimeoutMs, (timedOut) => {
+      this.loadTimedOut(timedOut);
+    });
+    this.held = { kind: 'loading', sequence: sequenceOf(uris), load };
+    this.state.repaired();
     this.element.preload = 'auto';
     this.state.show(ProcessingState.loading);
-    this.droppedAt = null;
-    this.openPending(first);
-    await done.promise;
+    this.openPending(load);
+    await load.done.promise;
     if (this.lease.owned && this.state.playWanted && !this.awaitingLoad()) {
       void this.startPlaying();
     }
@@ -217,12 +201,16 @@ export class PageAudioPlayer {
   async play(): Promise<void> {
     const phase = this.state.phase.kind;
     const loading = this.state.processingState === ProcessingState.loading;
-    if (!this.lease.owned || this.index === null || loading) {
+    const held = this.held;
+    if (!this.lease.owned || held.kind === 'none' || loading) {
       // Nothing to play yet: the load in progress (or the next one) starts it. A listener who asks
       // while a load waits for its first audio gets a fresh request at once.
-      const pending = this.pendingLoad;
-      if (this.lease.owned && pending !== null && Date.now() - this.loadAskedAt >= RETAP_MS) {
-        this.openPending(pending.uri);
+      if (
+        this.lease.owned &&
+        held.kind === 'loading' &&
+        held.load.askedForMs >= this.timings.retapMs
+      ) {
+        this.openPending(held.load);
       }
       this.state.want(PlayIntent.awaitingPermission);
       this.emitter.request();
@@ -231,7 +219,6 @@ export class PageAudioPlayer {
     if (this.state.dropped || phase === PlaybackPhase.completed) {
       const afresh = phase === PlaybackPhase.completed;
       this.wantPlay();
-      this.reconnector.reset();
       this.state.resetAttempts();
       this.reload(afresh);
       return;
@@ -245,8 +232,6 @@ export class PageAudioPlayer {
   pause(): void {
     this.state.want(PlayIntent.paused);
     this.playToken += 1;
-    this.watchdog.stop();
-    this.reconnector.reset();
     this.state.resetAttempts();
     if (this.lease.owned) {
       this.element.pause();
@@ -258,25 +243,25 @@ export class PageAudioPlayer {
 
   /** Within the current source, or within the source at `index`. */
   seek(position: TimeSpan, index: number | null): void {
-    if (!this.lease.owned || this.index === null) return;
-    if (index !== null && index >= this.sources.length) {
+    const sequence = this.sequence;
+    if (!this.lease.owned || sequence === null) return;
+    if (index !== null && index >= sequence.sources.length) {
       throw new AudioPlayerProtocolError(
-        `No source at index ${index}: the sequence has ${this.sources.length}`,
+        `No source at index ${index}: the sequence has ${sequence.sources.length}`,
       );
     }
     const at = position.inSeconds;
-    if (index !== null && index !== this.index) {
-      this.switchTo(index, at);
+    if (index !== null && index !== sequence.index) {
+      this.switchTo(sequence, index, at);
       return;
     }
     if (this.state.processingState === ProcessingState.loading) {
-      this.resumeAtSeconds = at;
+      sequence.resumeAtSeconds = at;
       return;
     }
-    if (this.live || this.element.seekable.length === 0) {
+    if (sequence.live || this.element.seekable.length === 0) {
       // A live stream has no past to go to: seeking means joining it again at its live edge.
       this.state.repaired();
-      this.reconnector.reset();
       this.reload(true);
       return;
     }
@@ -300,11 +285,8 @@ export class PageAudioPlayer {
   /** Ends the load, the tries and the wish to play, and forgets the sources. */
   private forgetSources(): void {
     this.settleLoad();
-    this.reconnector.reset();
-    this.watchdog.stop();
     this.state.want(PlayIntent.paused);
-    this.sources = [];
-    this.index = null;
+    this.held = holdingNothing;
   }
 
   /** Another player took the element. */
@@ -317,7 +299,18 @@ export class PageAudioPlayer {
 
   /** `uris` are the sources loaded now, in the same order. */
   private sameSources(uris: readonly string[]): boolean {
-    return uris.length === this.sources.length && uris.every((uri, i) => uri === this.sources[i]);
+    const sources = this.sequence?.sources ?? [];
+    return uris.length === sources.length && uris.every((uri, i) => uri === sources[i]);
+  }
+
+  /** The sequence held, whether its first load still waits or not; null when idle. */
+  private get sequence(): Sequence | null {
+    return this.held.kind === 'none' ? null : this.held.sequence;
+  }
+
+  private currentUri(): string | undefined {
+    const sequence = this.sequence;
+    return sequence === null ? undefined : sequence.sources[sequence.index];
   }
 
   /**
@@ -327,12 +320,13 @@ export class PageAudioPlayer {
    */
   private keepsStream(uris: readonly string[]): boolean {
     const phase = this.state.phase.kind;
+    const held = this.held;
     return (
       this.lease.owned &&
-      this.live &&
-      this.index === 0 &&
-      this.pendingLoad === null &&
-      !this.reconnector.waiting &&
+      held.kind === 'open' &&
+      held.sequence.live &&
+      held.sequence.index === 0 &&
+      !this.keeper.tryWaits &&
       (phase === PlaybackPhase.ready || phase === PlaybackPhase.buffering) &&
       this.sameSources(uris)
     );
@@ -343,40 +337,34 @@ export class PageAudioPlayer {
     if (this.state.intent === PlayIntent.paused) this.state.want(PlayIntent.awaitingPermission);
   }
 
-  /** Opens the pending load's source; it fails unless audio comes within the watchdog's time. */
-  private openPending(uri: string): void {
-    this.stopLoadTimer();
-    this.loadAskedAt = Date.now();
-    this.loadTimer = setTimeout(() => {
-      this.loadTimer = undefined;
-      if (this.pendingLoad === null) return;
-      this.clearElement();
-      this.failLoad(
-        new AudioSourceError(
-          MediaErrorCode.network,
-          uri,
-          `no audio within ${NO_AUDIO_TIMEOUT_MS / 1000} s of the request`,
-        ),
-      );
-    }, NO_AUDIO_TIMEOUT_MS);
-    this.loader.open(uri);
+  /** Opens the pending load's source; it fails unless audio comes within the timeout. */
+  private openPending(load: PendingLoad): void {
+    load.asked();
+    this.loader.open(load.uri);
   }
 
-  private stopLoadTimer(): void {
-    if (this.loadTimer !== undefined) clearTimeout(this.loadTimer);
-    this.loadTimer = undefined;
+  private loadTimedOut(load: PendingLoad): void {
+    if (this.held.kind !== 'loading' || this.held.load !== load) return;
+    this.clearElement();
+    this.failLoad(
+      new AudioSourceError(
+        MediaErrorCode.network,
+        load.uri,
+        `no audio within ${load.timeoutMs / 1000} s of the request`,
+      ),
+    );
   }
 
   private awaitingLoad(): boolean {
-    return this.pendingLoad !== null;
+    return this.held.kind === 'loading';
   }
 
   /** A load that another request overtook is done as far as its caller is concerned. */
   private settleLoad(): void {
-    this.stopLoadTimer();
-    const pending = this.pendingLoad;
-    this.pendingLoad = null;
-    pending?.done.complete();
+    const held = this.held;
+    if (held.kind !== 'loading') return;
+    this.held = { kind: 'open', sequence: held.sequence };
+    held.load.settle();
   }
 
   private onMovedToElement(opening: boolean): void {
@@ -386,7 +374,7 @@ export class PageAudioPlayer {
   }
 
   private onStreamFailed(error: AudioSourceError): void {
-    if (this.pendingLoad === null) {
+    if (this.held.kind !== 'loading') {
       this.onStreamDropped();
       return;
     }
@@ -397,18 +385,13 @@ export class PageAudioPlayer {
 
   /** New audio after a drop: the stream is back, whether or not the element ran dry. */
   private onFlowing(): void {
-    if (
-      !this.state.dropped &&
-      !this.reconnector.waiting &&
-      !this.state.is(PlaybackPhase.buffering)
-    ) {
+    if (!this.state.dropped && !this.keeper.tryWaits && !this.state.is(PlaybackPhase.buffering)) {
       return;
     }
     this.state.repaired();
-    this.reconnector.reset();
-    this.droppedAt = null;
+    this.heard();
     if (!this.state.playWanted) return;
-    this.watchdog.start();
+    this.keeper.watch();
     if (!this.element.paused && this.element.readyState >= HAVE_FUTURE_DATA) {
       this.state.show(ProcessingState.ready);
     }
@@ -416,7 +399,7 @@ export class PageAudioPlayer {
 
   /** The streaming path's request ended or broke; a try already waiting covers it. */
   private onStreamDropped(): void {
-    if (this.reconnector.waiting) return;
+    if (this.keeper.tryWaits) return;
     this.drop();
   }
 
@@ -430,7 +413,7 @@ export class PageAudioPlayer {
   private startPlaying(): Promise<void> {
     const token = ++this.playToken;
     this.state.want(this.element.paused ? PlayIntent.awaitingPermission : PlayIntent.playing);
-    this.watchdog.start();
+    this.keeper.watch();
     return this.element.play().then(
       () => {
         if (token === this.playToken) this.state.permitted();
@@ -444,20 +427,18 @@ export class PageAudioPlayer {
         }
         // Autoplay refused: a ready, paused player; a later play after a gesture succeeds.
         this.state.want(PlayIntent.paused);
-        this.watchdog.stop();
         this.emitter.request();
       },
     );
   }
 
-  private switchTo(index: number, atSeconds: number): void {
-    const uri = this.sources[index];
+  private switchTo(sequence: Sequence, index: number, atSeconds: number): void {
+    const uri = sequence.sources[index];
     if (uri === undefined) return;
-    this.index = index;
-    this.live = false;
+    sequence.index = index;
+    sequence.live = false;
     this.state.repaired();
-    this.resumeAtSeconds = atSeconds;
-    this.reconnector.reset();
+    sequence.resumeAtSeconds = atSeconds;
     this.setTitle(null);
     this.state.show(ProcessingState.buffering);
     this.loader.open(uri);
@@ -469,7 +450,8 @@ export class PageAudioPlayer {
    * streaming path appends the new request after what is buffered, unless `afresh`.
    */
   private reload(afresh = false): void {
-    const uri = this.index === null ? undefined : this.sources[this.index];
+    this.keeper.trying();
+    const uri = this.currentUri();
     if (!this.lease.owned || uri === undefined) return;
     this.state.show(ProcessingState.buffering);
     this.loader.reconnect(uri, afresh);
@@ -478,33 +460,38 @@ export class PageAudioPlayer {
 
   /** The stream broke while playing: try again later, or report it gone. */
   private drop(): void {
-    if (!this.lease.owned || this.index === null) return;
-    this.watchdog.stop();
-    if (!this.live) this.resumeAtSeconds = seconds(this.element.currentTime);
+    const sequence = this.sequence;
+    if (!this.lease.owned || sequence === null) return;
+    this.keeper.dropped();
+    if (!sequence.live) sequence.resumeAtSeconds = finiteSeconds(this.element.currentTime);
     const attempt = this.state.attempt;
     this.state.drop(attempt);
     if (!this.state.playWanted) {
       this.emitter.request();
       return;
     }
-    const now = Date.now();
-    this.droppedAt ??= now;
-    const delay = reconnectDelayFor(attempt + 1, now - this.droppedAt);
+    const now = this.clock.now();
+    sequence.silentSince ??= now;
+    const delay = this.keeper.delayFor(attempt + 1, now - sequence.silentSince);
     if (delay === null) {
-      this.complete();
+      this.complete(sequence);
       return;
     }
     this.state.drop(attempt + 1);
-    this.reconnector.schedule(delay);
+    this.keeper.schedule(delay);
     this.state.show(ProcessingState.buffering);
   }
 
-  private complete(): void {
-    this.watchdog.stop();
-    this.reconnector.reset();
+  private complete(sequence: Sequence): void {
     this.state.want(PlayIntent.paused);
-    this.resumeAtSeconds = 0;
+    sequence.resumeAtSeconds = 0;
     this.state.show(ProcessingState.completed);
+  }
+
+  /** Audio came: the stream is no longer silent, and the reconnection window starts afresh. */
+  private heard(): void {
+    const sequence = this.sequence;
+    if (sequence !== null) sequence.silentSince = null;
   }
 
   private listen(): void {
@@ -526,7 +513,7 @@ export class PageAudioPlayer {
       seeked: () => {
         if (
           this.state.is(PlaybackPhase.buffering) &&
-          !this.reconnector.waiting &&
+          !this.keeper.tryWaits &&
           this.element.readyState >= HAVE_FUTURE_DATA
         ) {
           this.state.show(ProcessingState.ready);
@@ -551,44 +538,51 @@ export class PageAudioPlayer {
   }
 
   private onLoadedMetadata(): void {
-    this.live = this.loader.alwaysLive || isLiveSource(this.element);
-    if (!this.live && this.resumeAtSeconds > 0) this.element.currentTime = this.resumeAtSeconds;
-    this.resumeAtSeconds = 0;
+    const sequence = this.sequence;
+    if (sequence === null) return;
+    sequence.live = this.loader.alwaysLive || isLiveSource(this.element);
+    if (!sequence.live && sequence.resumeAtSeconds > 0) {
+      this.element.currentTime = sequence.resumeAtSeconds;
+    }
+    sequence.resumeAtSeconds = 0;
   }
 
   private onCanPlay(): void {
     this.loader.canPlay();
-    this.stopLoadTimer();
-    const pending = this.pendingLoad;
-    this.pendingLoad = null;
-    if (!this.reconnector.waiting) this.state.show(ProcessingState.ready);
-    pending?.done.complete();
+    const held = this.held;
+    if (held.kind === 'loading') {
+      held.load.stopWaiting();
+      this.held = { kind: 'open', sequence: held.sequence };
+    }
+    if (!this.keeper.tryWaits) this.state.show(ProcessingState.ready);
+    if (held.kind === 'loading') held.load.settle();
   }
 
   private onPlaying(): void {
     // On the streaming path the element plays what is buffered whatever the connection does: only
     // new audio (`onFlowing`) tells that a reconnection worked.
     if (this.loader.alwaysLive && this.state.dropped) {
-      if (this.state.playWanted) this.watchdog.start();
+      if (this.state.playWanted) this.keeper.watch();
       return;
     }
     this.state.repaired();
-    this.reconnector.reset();
-    this.droppedAt = null;
-    if (this.state.playWanted) this.watchdog.start();
+    this.heard();
+    if (this.state.playWanted) this.keeper.watch();
     this.state.show(ProcessingState.ready);
   }
 
   private onEnded(): void {
-    if (this.pendingLoad !== null || this.index === null) return;
+    const held = this.held;
+    if (held.kind !== 'open') return;
+    const sequence = held.sequence;
     // Chromium ends a live stream whose server closed it cleanly: that is a drop, not the end.
-    if (this.live) {
+    if (sequence.live) {
       this.drop();
       return;
     }
-    const next = this.index + 1;
-    if (next < this.sources.length) this.switchTo(next, 0);
-    else this.complete();
+    const next = sequence.index + 1;
+    if (next < sequence.sources.length) this.switchTo(sequence, next, 0);
+    else this.complete(sequence);
   }
 
   private onError(): void {
@@ -597,9 +591,9 @@ export class PageAudioPlayer {
     if (this.loader.elementFailed(`media error ${code}${detail === '' ? '' : `: ${detail}`}`)) {
       return;
     }
-    const pending = this.pendingLoad;
-    if (pending !== null) {
-      this.failLoad(new AudioSourceError(code, pending.uri, detail));
+    const held = this.held;
+    if (held.kind === 'loading') {
+      this.failLoad(new AudioSourceError(code, held.load.uri, detail));
       return;
     }
     const phase = this.state.phase.kind;
@@ -609,14 +603,11 @@ export class PageAudioPlayer {
 
   /** The source being loaded can't be: back to idle with no sources. */
   private failLoad(error: AudioSourceError): void {
-    this.stopLoadTimer();
-    const pending = this.pendingLoad;
-    this.pendingLoad = null;
-    this.sources = [];
-    this.index = null;
-    this.reconnector.reset();
+    const held = this.held;
+    if (held.kind === 'loading') held.load.stopWaiting();
+    this.held = holdingNothing;
     this.state.show(ProcessingState.idle);
-    pending?.done.completeError(error);
+    if (held.kind === 'loading') held.load.settle(error);
   }
 
   private setTitle(title: string | null): void {
@@ -632,25 +623,15 @@ export class PageAudioPlayer {
       !this.element.paused ||
       this.element.ended ||
       this.state.dropped ||
-      this.reconnector.waiting ||
+      this.keeper.tryWaits ||
       this.state.processingState === ProcessingState.loading;
     if (ours) return;
     this.state.want(PlayIntent.paused);
-    this.watchdog.stop();
     this.emitter.request();
   }
 
   private snapshot(): PlayerSnapshot {
-    const owned = this.lease.owned;
-    return {
-      seq: this.seq,
-      playing: this.state.playing,
-      processingState: this.state.processingState,
-      position: owned ? spanOfSeconds(this.element.currentTime) : TimeSpan.zero,
-      buffered: owned ? spanOfSeconds(bufferedEndSeconds(this.element)) : TimeSpan.zero,
-      speed: owned && Number.isFinite(this.element.playbackRate) ? this.element.playbackRate : 1,
-      index: this.index,
-      updateTime: Date.now(),
-    };
+    const element = this.lease.owned ? this.element : null;
+    return snapshotOf(this.seq, this.state, element, this.sequence?.index ?? null);
   }
 }

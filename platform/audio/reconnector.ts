@@ -1,24 +1,6 @@
-/** First wait before reconnecting a dropped stream; each further try waits twice as long. */
-export const RECONNECT_FIRST_DELAY_MS = 500;
-export const RECONNECT_MAX_DELAY_MS = 10_000;
-/**
- * A live stream the listener wants playing is tried again for this long without a byte of audio
- * before it counts as gone: an outage of the network or of the station is waited out.
- */
-export const RECONNECT_GIVE_UP_MS = 30 * 60_000;
-
-/** The wait before try number `attempt` (from 1): 0.5, 1, 2, 4, 8, 10, 10 s... */
-export function reconnectDelayMs(attempt: number): number {
-  return Math.min(RECONNECT_FIRST_DELAY_MS * 2 ** (attempt - 1), RECONNECT_MAX_DELAY_MS);
-}
-
-/**
- * The policy: the wait before try number `attempt`, or null when the stream counts as gone, which
- * is after `RECONNECT_GIVE_UP_MS` without audio (`silentForMs`), however many tries that took.
- */
-export function reconnectDelayFor(attempt: number, silentForMs = 0): number | null {
-  return silentForMs >= RECONNECT_GIVE_UP_MS ? null : reconnectDelayMs(attempt);
-}
+import { Backoff } from '../timing/backoff';
+import type { Clock } from '../timing/clock';
+import type { RadioTimings } from '../timing/player-config';
 
 /** An event after which a waiting try runs at once; `when` tells whether this one counts. */
 export interface WakeSignal {
@@ -53,29 +35,30 @@ export function pageWakeSignals(): WakeSignal[] {
 }
 
 /**
- * Runs the next reconnection try after its wait, or at once on a wake signal. How many tries and
- * how long each waits is the player's to decide.
+ * Runs the next reconnection try after its wait, or at once on a wake signal. The waits back off
+ * (`delayFor`); when to try is the player's to decide.
  */
-/** A wake signal that came while a try was under way still counts for the next one this long. */
-const WAKE_MEMORY_MS = 5000;
-
 export class Reconnector {
-  private timer: ReturnType<typeof setTimeout> | undefined;
+  private timer: unknown;
   /** When a wake signal came while no try waited (one may have been under way, and failed). */
   private wokenAt = Number.NEGATIVE_INFINITY;
   private readonly onWake: { readonly signal: WakeSignal; readonly listener: () => void }[];
+  private readonly backoff: Backoff;
 
   constructor(
     /** `woken`: run early by a wake signal, not by its timer. */
     private readonly attempt: (woken: boolean) => void,
     signals: readonly WakeSignal[],
+    private readonly clock: Clock,
+    private readonly timings: RadioTimings,
   ) {
+    this.backoff = new Backoff(timings.reconnect);
     this.onWake = signals.map((signal) => ({
       signal,
       listener: () => {
         if (!(signal.when?.() ?? true)) return;
         if (this.timer !== undefined) this.fire(true);
-        else this.wokenAt = Date.now();
+        else this.wokenAt = this.clock.now();
       },
     }));
     for (const { signal, listener } of this.onWake) {
@@ -88,13 +71,21 @@ export class Reconnector {
     return this.timer !== undefined;
   }
 
+  /**
+   * The wait before try number `attempt` (from 1), or null when the stream counts as gone, which
+   * is after the give-up window without audio (`silentForMs`), however many tries that took.
+   */
+  delayFor(attempt: number, silentForMs: number): number | null {
+    return silentForMs >= this.timings.reconnectGiveUpMs ? null : this.backoff.delayMs(attempt);
+  }
+
   /** Schedules the next try in `delayMs`, replacing one that waits. */
   schedule(delayMs: number): void {
     this.reset();
     // The network came back while the last try was failing: the next one goes at once.
-    const woken = Date.now() - this.wokenAt < WAKE_MEMORY_MS;
+    const woken = this.clock.now() - this.wokenAt < this.timings.wakeMemoryMs;
     this.wokenAt = Number.NEGATIVE_INFINITY;
-    this.timer = setTimeout(
+    this.timer = this.clock.setTimeout(
       () => {
         this.fire(woken);
       },
@@ -104,7 +95,7 @@ export class Reconnector {
 
   /** Drops a try that waits. */
   reset(): void {
-    if (this.timer !== undefined) clearTimeout(this.timer);
+    this.clock.clearTimeout(this.timer);
     this.timer = undefined;
   }
 

@@ -1,12 +1,14 @@
 import type { AudioElement } from './audio-element';
 import { reportAudioPath, reportOnce } from './audio-path-log';
 import type { AudioSourceError } from './audio-player-errors';
-import { ElementPath } from './element-path';
 import type { LiveStreamListener } from './live-stream-session';
 import type { StreamingEnvironment } from './media-source-types';
+import { pathCandidates } from './path-candidates';
+import type { PathCandidate, PathRefusal } from './path-candidates';
 import type { SourcePath } from './source-path';
-import { StreamingPath } from './streaming-path';
 import type { StreamOrigins } from './stream-origins';
+import type { Clock } from '../timing/clock';
+import type { RadioTimings } from '../timing/player-config';
 
 /** What the loader tells the player about the current source. */
 export interface SourceLoaderEvents {
@@ -27,59 +29,62 @@ export interface SourceLoaderEvents {
   held(): boolean;
 }
 
+/** The path a source is on, and which of the candidates it is. */
+interface CurrentPath {
+  readonly path: SourcePath;
+  readonly candidate: number;
+}
+
 /**
- * Chooses the path for each source: streaming where the browser can and the source allows,
- * else the element. It holds the current path and moves a source from the streaming path to
- * the element when that path gives up. Events of a path that is no longer current are dropped.
+ * Plays each source on the first of the path candidates (`pathCandidates`) that can play it. It
+ * holds the current path and moves the source on to the next candidate when that path gives up.
+ * Events of a path that is no longer current are dropped.
  */
 export class SourceLoader {
-  private path: SourcePath | null = null;
+  private readonly candidates: readonly PathCandidate[];
+  private current: CurrentPath | null = null;
+  /** Inside `open`, whose caller sets the state and plays whatever path the source ends on. */
   private opening = false;
 
   constructor(
-    private readonly element: AudioElement,
-    private readonly env: StreamingEnvironment | null,
-    private readonly origins: StreamOrigins,
+    element: AudioElement,
+    env: StreamingEnvironment | null,
+    origins: StreamOrigins,
     private readonly log: (line: string) => void,
     private readonly events: SourceLoaderEvents,
     /** Whether the player drives the element: only then do path events count. */
     private readonly active: () => boolean,
-  ) {}
+    clock: Clock,
+    timings: RadioTimings,
+  ) {
+    this.candidates = pathCandidates({ element, env, origins, clock, timings });
+  }
+
+  private get path(): SourcePath | null {
+    return this.current?.path ?? null;
+  }
 
   /** Whether the current source is live whatever the element says. */
   get alwaysLive(): boolean {
     return this.path?.alwaysLive === true;
   }
 
-  /** Loads `uri` afresh on the path it can take. */
+  /** Loads `uri` afresh on the first path that can take it. */
   open(uri: string): void {
     this.close();
-    if (this.env === null) {
-      this.logElement(uri, 'no MediaSource or streaming fetch in this browser');
-      this.use(new ElementPath(this.element, uri, this.origins, false));
-      return;
-    }
     this.opening = true;
     try {
-      let self: SourcePath | null = null;
-      const path = new StreamingPath(
-        this.env,
-        this.element,
-        uri,
-        this.origins,
-        this.listener(uri, () => self !== null && this.path === self),
-      );
-      self = path;
-      this.use(path);
+      this.load(uri, 0, null);
     } finally {
       this.opening = false;
     }
   }
 
-  /** One reconnection try of `uri` on the current path. */
+  /** One reconnection try of `uri` on the current path; with none, the last candidate loads it. */
   reconnect(uri: string, afresh: boolean): void {
-    if (this.path === null) this.use(new ElementPath(this.element, uri, this.origins, false));
-    else this.path.reconnect(afresh);
+    const path = this.path;
+    if (path === null) this.use(this.candidates.length - 1, uri, null);
+    else path.reconnect(afresh);
   }
 
   canPlay(): void {
@@ -91,27 +96,53 @@ export class SourceLoader {
    * the streaming path is the media source's, and the element may manage the source itself.
    */
   elementFailed(description: string): boolean {
-    const path = this.path;
-    if (path instanceof StreamingPath) {
-      this.toElement(path.uri, description, false);
-      return true;
-    }
-    path?.elementFailed();
-    return false;
+    const current = this.current;
+    if (current === null || !current.path.elementFailed()) return false;
+    this.giveUp(current, description, false);
+    return true;
   }
 
   /** Ends the current path; the element's `src` stays as it is. */
   close(): void {
-    this.path?.dispose();
-    this.path = null;
+    this.current?.path.dispose();
+    this.current = null;
   }
 
-  private use(path: SourcePath): void {
-    this.path = path;
+  /**
+   * Loads `uri` on the first candidate from `from` on that can play it, saying which and why the
+   * ones before would not.
+   */
+  private load(uri: string, from: number, refused: PathRefusal | null): void {
+    let why = refused;
+    for (let i = from; i < this.candidates.length; i++) {
+      const candidate = this.candidates[i];
+      if (candidate === undefined) break;
+      const refusal = candidate.canPlay(uri);
+      if (refusal !== null) {
+        why = refusal;
+        continue;
+      }
+      // The first candidate tells its own line once it knows it plays (streaming: at a response).
+      if (why !== null) {
+        reportAudioPath(this.log, `${candidate.name} for ${uri}`, ` (${why.reason})`);
+      }
+      this.use(i, uri, why);
+      return;
+    }
+  }
+
+  private use(candidate: number, uri: string, refused: PathRefusal | null): void {
+    const chosen = this.candidates[candidate];
+    if (chosen === undefined) return;
+    let self: CurrentPath | null = null;
+    const listener = this.listener(uri, chosen.name, () => self !== null && this.current === self);
+    const path = chosen.load(uri, refused, listener);
+    self = { path, candidate };
+    this.current = self;
     path.open();
   }
 
-  private listener(uri: string, current: () => boolean): LiveStreamListener {
+  private listener(uri: string, name: string, current: () => boolean): LiveStreamListener {
     const guard =
       <A extends unknown[]>(fn: (...args: A) => void) =>
       (...args: A): void => {
@@ -119,10 +150,10 @@ export class SourceLoader {
       };
     return {
       streaming: guard(() => {
-        reportAudioPath(this.log, `streaming (MSE) for ${uri}`);
+        reportAudioPath(this.log, `${name} for ${uri}`);
       }),
       fallBack: guard((reason: string, fetchFailed: boolean) => {
-        this.toElement(uri, reason, fetchFailed);
+        this.moveOn(reason, fetchFailed);
       }),
       failed: guard((error: AudioSourceError) => {
         this.events.failed(error);
@@ -134,7 +165,7 @@ export class SourceLoader {
         this.events.dropped();
       }),
       broken: guard((detail: string) => {
-        this.toElement(uri, `the media source failed: ${detail}`, false);
+        this.moveOn(`the media source failed: ${detail}`, false);
       }),
       title: guard((title: string) => {
         this.events.title(title);
@@ -146,15 +177,15 @@ export class SourceLoader {
     };
   }
 
-  /** The streaming path gives up on `uri`: the element loads it, and playing goes on there. */
-  private toElement(uri: string, reason: string, fetchFailed: boolean): void {
-    this.close();
-    this.logElement(uri, reason);
-    this.use(new ElementPath(this.element, uri, this.origins, fetchFailed));
-    this.events.movedToElement(this.opening);
+  private moveOn(reason: string, probe: boolean): void {
+    const current = this.current;
+    if (current !== null) this.giveUp(current, reason, probe);
   }
 
-  private logElement(uri: string, reason: string): void {
-    reportAudioPath(this.log, `element for ${uri}`, ` (${reason})`);
+  /** The current path gives its source up: the next candidate loads it, and playing goes on there. */
+  private giveUp(current: CurrentPath, reason: string, probe: boolean): void {
+    this.close();
+    this.load(current.path.uri, current.candidate + 1, { reason, probe });
+    this.events.movedToElement(this.opening);
   }
 }

@@ -1,6 +1,7 @@
 /**
  * One way of bringing a source to the element: the element loads the URI itself (`ElementPath`),
- * or the page fetches it and feeds a media source (`StreamingPath`). `SourceLoader` chooses.
+ * or the page fetches it and feeds a media source (`StreamingPath`). `SourceLoader` takes the first
+ * of the path candidates that can play the source.
  */
 export interface SourcePath {
   readonly uri: string;
@@ -12,8 +13,8 @@ export interface SourcePath {
   reconnect(afresh: boolean): void;
   /** The element can play what the path gave it. */
   canPlay(): void;
-  /** The element failed to play what the path gave it. */
-  elementFailed(): void;
+  /** The element failed to play what the path gave it; true: the path gives the source up. */
+  elementFailed(): boolean;
   /** Ends the path's requests; the element's `src` is the loader's. */
   dispose(): void;
 }

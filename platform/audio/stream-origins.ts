@@ -53,7 +53,7 @@ export class StreamOrigins {
     else this.note(uri, 'unreachable');
   }
 
-  /** Nothing answered a request of `uri`'s origin at `at` (ms since the epoch). */
+  /** Nothing answered a request of `uri`'s origin at `at` (ms on the player's clock). */
   noteUnanswered(uri: string, at: number): void {
     this.unanswered.set(originOf(uri), at);
   }

@@ -4,6 +4,8 @@ import type { LiveStreamListener } from './live-stream-session';
 import type { StreamingEnvironment } from './media-source-types';
 import type { SourcePath } from './source-path';
 import type { StreamOrigins } from './stream-origins';
+import type { Clock } from '../timing/clock';
+import type { RadioTimings } from '../timing/player-config';
 
 /**
  * The page fetches the source and feeds whole frames into a media source on the element
@@ -20,8 +22,10 @@ export class StreamingPath implements SourcePath {
     readonly uri: string,
     origins: StreamOrigins,
     listener: LiveStreamListener,
+    clock: Clock,
+    timings: RadioTimings,
   ) {
-    this.session = new LiveStreamSession(env, element, uri, origins, listener);
+    this.session = new LiveStreamSession(env, element, uri, origins, listener, clock, timings);
   }
 
   open(): void {
@@ -37,8 +41,9 @@ export class StreamingPath implements SourcePath {
     // Nothing to learn: the fetch already told what the origin allows.
   }
 
-  elementFailed(): void {
-    // The loader moves the source to the element.
+  elementFailed(): boolean {
+    // The error is the media source's: the element may manage the source itself.
+    return true;
   }
 
   dispose(): void {

@@ -38,3 +38,21 @@ describe('StartPacer hold', () => {
     expect(sent).toEqual([5000, 6000, 8000]);
   });
 });
+
+describe('StartPacer spacing', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('spaces on the monotonic clock: a wall clock set back does not hold the next start', () => {
+    vi.useFakeTimers({ now: 0 });
+    const sent: number[] = [];
+    const pacer = new StartPacer(() => sent.push(performance.now()));
+    pacer.startNow();
+    vi.advanceTimersByTime(600_000);
+    vi.setSystemTime(Date.now() - 3_600_000);
+    pacer.want();
+    pacer.dispose();
+    expect(sent).toEqual([0, 600_000]);
+  });
+});

@@ -1,12 +1,8 @@
-/** The wait before the second automatic start; each further failure doubles it. */
-export const firstStartDelayMs = 1000;
-export const maxStartDelayMs = 30_000;
-
-/** How long after the last start request the next automatic one may go out. */
-export function startDelayMs(attempts: number): number {
-  if (attempts <= 0) return 0;
-  return Math.min(firstStartDelayMs * 2 ** (attempts - 1), maxStartDelayMs);
-}
+import { Backoff } from '../../../platform/timing/backoff';
+import { monotonicClock } from '../../../platform/timing/clock';
+import type { Clock } from '../../../platform/timing/clock';
+import { defaultPlayerConfig } from '../../../platform/timing/player-config';
+import type { BackoffTimings } from '../../../platform/timing/player-config';
 
 /**
  * Spaces the automatic start requests of the radio control. Without it a stream that can't be
@@ -25,12 +21,17 @@ export class StartPacer {
   private lastStart = 0;
   private wanted = false;
   private held = false;
-  private timer: ReturnType<typeof setTimeout> | undefined;
+  private timer: unknown;
+  /** How long after the last start request the next automatic one may go out. */
+  private readonly spacing: Backoff;
 
   constructor(
     private readonly send: () => void,
-    private readonly now: () => number = Date.now,
-  ) {}
+    private readonly clock: Clock = monotonicClock,
+    timings: BackoffTimings = defaultPlayerConfig.radio.startPacing,
+  ) {
+    this.spacing = new Backoff(timings);
+  }
 
   /** The service is not running: a start goes out as soon as the spacing allows, unless held. */
   want(): void {
@@ -73,18 +74,18 @@ export class StartPacer {
   private sendStart(): void {
     this.clearTimer();
     this.attempts += 1;
-    this.lastStart = this.now();
+    this.lastStart = this.clock.now();
     this.send();
     if (this.wanted) this.arm();
   }
 
   private arm(): void {
-    const wait = this.lastStart + startDelayMs(this.attempts) - this.now();
+    const wait = this.lastStart + this.spacing.delayMs(this.attempts) - this.clock.now();
     if (this.attempts === 0 || wait <= 0) {
       this.sendStart();
       return;
     }
-    this.timer = setTimeout(() => {
+    this.timer = this.clock.setTimeout(() => {
       this.timer = undefined;
       if (this.wanted && !this.held) this.sendStart();
     }, wait);
@@ -92,7 +93,7 @@ export class StartPacer {
 
   private clearTimer(): void {
     if (this.timer === undefined) return;
-    clearTimeout(this.timer);
+    this.clock.clearTimeout(this.timer);
     this.timer = undefined;
   }
 }

@@ -15,6 +15,19 @@ const up = (dir) => ({
 });
 
 const contractTests = 'service/protocol/*.contract.test.ts';
+
+/** Each audio folder, with the audio folders it must not import. */
+const audioFolders = [
+  ['channel', ['proxy', 'page', 'stream', 'session']],
+  ['proxy', ['page', 'stream', 'session']],
+  ['page', ['proxy', 'session']],
+  ['stream', ['channel', 'proxy', 'page', 'session']],
+  ['session', ['channel', 'proxy', 'page', 'stream']],
+];
+const audioSibling = (dir) => ({
+  regex: `^(\\.\\./)+(audio/)?${dir}(/|$)`,
+  message: `This audio folder must not import audio/${dir}/.`,
+});
 const testFiles = ['**/*.test.ts', '**/*.test.tsx', 'e2e/**', 'bench/**'];
 
 export default tseslint.config(
@@ -52,6 +65,16 @@ export default tseslint.config(
     },
   },
   layer(['platform/**'], [up('app'), up('service'), up('native')]),
+  // The audio folders by context: the channel's wire (both sides), the worker's proxy, the page's
+  // player, the stream reader it feeds from, the audio session. None reaches back into another
+  // but as drawn here; tests may pair the two sides.
+  ...audioFolders.map(([folder, others]) => ({
+    ...layer(
+      [`platform/audio/${folder}/**`],
+      [up('app'), up('service'), up('native'), ...others.map(audioSibling)],
+    ),
+    ignores: testFiles,
+  })),
   // The native host speaks the service's wire through the protocol module alone.
   layer(
     ['native/**'],
@@ -101,17 +124,31 @@ export default tseslint.config(
       },
     ],
   ),
-  // Code that runs in the background worker has no page: no window, no document.
+  // Code that runs in the background worker (alone, or in the page as well) has no page: no
+  // window, no document.
   {
     files: [
       'service/background/**',
+      'service/model/**',
+      'service/protocol/**',
+      'platform/async/**',
+      'platform/channels/**',
+      'platform/contexts/**',
+      'platform/streams/**',
+      'platform/timing/**',
+      'platform/cache/**',
+      'platform/audio/channel/**',
+      'platform/audio/proxy/**',
+      'platform/audio/session/audio-session.ts',
+      'platform/audio/session/audio-session-protocol.ts',
       'app/background-worker.ts',
       'app/ui/pages/audio-player-task.ts',
       'app/ui/pages/seeker.ts',
       'app/ui/pages/media-library.ts',
       'app/ui/pages/background-entrypoint.ts',
     ],
-    ignores: ['**/*.test.ts', '**/testing/**'],
+    // The recorder is a page-only test aid that the build leaves out unless asked.
+    ignores: ['**/*.test.ts', '**/testing/**', 'platform/channels/traffic-recorder.ts'],
     rules: {
       'no-restricted-globals': [
         'error',

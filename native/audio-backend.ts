@@ -1,7 +1,7 @@
 import type { BinaryMessenger } from '../platform/channels/messenger';
-import type { AudioElementHost } from '../platform/audio/audio-element-host';
-import { attachAudioPlayerBackend } from '../platform/audio/audio-player-backend';
-import { attachAudioSessionBackend } from '../platform/audio/audio-session-backend';
+import type { AudioElementHost } from '../platform/audio/page/audio-element-host';
+import { attachAudioPlayerBackend } from '../platform/audio/page/audio-player-backend';
+import { attachAudioSessionBackend } from '../platform/audio/session/audio-session-backend';
 import type { AudioAttachment } from './service-session';
 
 /** What the player tells the host beside its channel. */

@@ -13,7 +13,7 @@ import type { BackgroundContext, ExitReason } from '../platform/contexts/backgro
 import { operatingSystem } from '../platform/env';
 import type { Subscription, ValueStream } from '../platform/streams/types';
 import { ValueSubject } from '../platform/streams/value-subject';
-import { AudioElementHost } from '../platform/audio/audio-element-host';
+import { AudioElementHost } from '../platform/audio/page/audio-element-host';
 import {
   BACKGROUND_CHANNEL,
   backgroundToHost,

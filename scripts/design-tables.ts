@@ -10,11 +10,11 @@ import {
   AUDIO_PLAYER_CHANNEL,
   backendToProxy,
   proxyToBackend,
-} from '../platform/audio/audio-player-protocol';
+} from '../platform/audio/channel/audio-player-protocol';
 import {
   AUDIO_SESSION_CHANNEL,
   workerToPageSession,
-} from '../platform/audio/audio-session-protocol';
+} from '../platform/audio/session/audio-session-protocol';
 import { contextToPage, pageToContext } from '../platform/contexts/context-protocol';
 import {
   BACKGROUND_CHANNEL,

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { AudioSession } from '../../platform/audio/audio-session';
+import { AudioSession } from '../../platform/audio/session/audio-session';
 import { Float64, PlatformException } from '../../platform/channels/codec';
 import { MissingPluginException } from '../../platform/channels/method-channel';
 import { setCurrentBackgroundContext } from '../../platform/contexts/current-context';

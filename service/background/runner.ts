@@ -1,4 +1,4 @@
-import { AudioSession } from '../../platform/audio/audio-session';
+import { AudioSession } from '../../platform/audio/session/audio-session';
 import { PlatformException } from '../../platform/channels/codec';
 import { textOf } from '../../platform/channels/error-text';
 import { MethodChannel, type MethodCall } from '../../platform/channels/method-channel';

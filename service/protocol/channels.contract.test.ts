@@ -5,7 +5,7 @@
  * every call crosses the client and background channels themselves).
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AudioSession } from '../../platform/audio/audio-session';
+import { AudioSession } from '../../platform/audio/session/audio-session';
 import { setDefaultMessenger } from '../../platform/channels/default-messenger';
 import { createMessengerPair } from '../../platform/channels/in-page-messenger';
 import { MethodChannel } from '../../platform/channels/method-channel';

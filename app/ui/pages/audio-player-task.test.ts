@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { AudioSourceError } from '../../../platform/audio/audio-player-errors';
-import { ProcessingState, TimeSpan } from '../../../platform/audio/audio-player';
-import { AudioSession } from '../../../platform/audio/audio-session';
-import type { AudioSessionConfiguration } from '../../../platform/audio/audio-session';
+import { AudioSourceError } from '../../../platform/audio/channel/audio-player-errors';
+import { ProcessingState, TimeSpan } from '../../../platform/audio/proxy/audio-player';
+import { AudioSession } from '../../../platform/audio/session/audio-session';
+import type { AudioSessionConfiguration } from '../../../platform/audio/session/audio-session';
 import { AudioServiceBackground } from '../../../service/background';
 import type { SetStateArgs } from '../../../service/background';
 import {

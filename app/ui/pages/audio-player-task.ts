@@ -2,9 +2,12 @@ import {
   AudioPlayer,
   NetworkAudioSource,
   ProcessingState,
-} from '../../../platform/audio/audio-player';
-import type { AudioPlayerApi } from '../../../platform/audio/audio-player';
-import { AudioSession, speechPlaybackConfiguration } from '../../../platform/audio/audio-session';
+} from '../../../platform/audio/proxy/audio-player';
+import type { AudioPlayerApi } from '../../../platform/audio/proxy/audio-player';
+import {
+  AudioSession,
+  speechPlaybackConfiguration,
+} from '../../../platform/audio/session/audio-session';
 import { fireAndForget } from '../../../platform/async/fire-and-forget';
 import type { Subscription } from '../../../platform/streams';
 import { AudioServiceBackground, BackgroundAudioTask } from '../../../service/background';

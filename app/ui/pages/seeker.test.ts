@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { TimeSpan } from '../../../platform/audio/time-span';
+import { TimeSpan } from '../../../platform/audio/channel/time-span';
 import { AudioServiceBackground } from '../../../service/background';
 import { Duration, MediaItem } from '../../../service/model';
 import { AudioPlayerTask } from './audio-player-task';

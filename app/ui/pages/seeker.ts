@@ -1,4 +1,4 @@
-import type { AudioPlayerApi } from '../../../platform/audio/audio-player';
+import type { AudioPlayerApi } from '../../../platform/audio/proxy/audio-player';
 import { fireAndForget } from '../../../platform/async/fire-and-forget';
 import { Duration } from '../../../service/model';
 import type { MediaItem } from '../../../service/model';

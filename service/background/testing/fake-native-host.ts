@@ -1,7 +1,7 @@
 // Test support: the native host's end of the background channel, and the task plumbing the
 // background tests share. Not part of the app bundle.
 import { vi, type Mock } from 'vitest';
-import { AudioSession } from '../../../platform/audio/audio-session';
+import { AudioSession } from '../../../platform/audio/session/audio-session';
 import type { FileCache, FileInfo } from '../../../platform/cache';
 import { setDefaultMessenger } from '../../../platform/channels/default-messenger';
 import { createMessengerPair } from '../../../platform/channels/in-page-messenger';

@@ -1,11 +1,11 @@
 // Test support: a player the station task can drive, recording what it is asked. Not bundled.
-import { ProcessingState, TimeSpan } from '../../../../platform/audio/audio-player';
+import { ProcessingState, TimeSpan } from '../../../../platform/audio/proxy/audio-player';
 import type {
   AudioPlayerApi,
   NetworkAudioSource,
   PlaybackEvent,
   SpanOfTime,
-} from '../../../../platform/audio/audio-player';
+} from '../../../../platform/audio/proxy/audio-player';
 import { ValueSubject } from '../../../../platform/streams';
 import type { ValueStream } from '../../../../platform/streams';
 

@@ -1,9 +1,9 @@
-import type { Completer } from '../async/completer';
-import type { Clock } from '../timing/clock';
-import type { FrameHistory } from './frame-history';
+import type { Completer } from '../../async/completer';
+import type { Clock } from '../../timing/clock';
+import type { FrameHistory } from '../stream/frame-history';
 import type { MediaSourceLike } from './media-source-types';
 import type { SourceBufferFeeder } from './source-buffer-feeder';
-import type { AudioCodec } from './audio-frames';
+import type { AudioCodec } from '../stream/audio-frames';
 
 /**
  * One request of a live stream: its abort, and the wait for its first audio, which ends with the

@@ -1,5 +1,5 @@
-import { Completer } from '../async/completer';
-import type { Clock } from '../timing/clock';
+import { Completer } from '../../async/completer';
+import type { Clock } from '../../timing/clock';
 
 /** The source sequence the page's player holds, and where it stands in it. */
 export interface Sequence {

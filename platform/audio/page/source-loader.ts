@@ -1,14 +1,14 @@
 import type { AudioElement } from './audio-element';
 import { reportAudioPath, reportOnce } from './audio-path-log';
-import type { AudioSourceError } from './audio-player-errors';
+import type { AudioSourceError } from '../channel/audio-player-errors';
 import type { LiveStreamListener } from './live-stream-session';
 import type { StreamingEnvironment } from './media-source-types';
 import { pathCandidates } from './path-candidates';
 import type { PathCandidate, PathRefusal } from './path-candidates';
 import type { SourcePath } from './source-path';
 import type { StreamOrigins } from './stream-origins';
-import type { Clock } from '../timing/clock';
-import type { RadioTimings } from '../timing/player-config';
+import type { Clock } from '../../timing/clock';
+import type { RadioTimings } from '../../timing/player-config';
 
 /** What the loader tells the player about the current source. */
 export interface SourceLoaderEvents {

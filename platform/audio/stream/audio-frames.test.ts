@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FrameAligner, HEADER_BYTES, MAX_FRAME_BYTES, readFrameHeader } from './audio-frames';
-import { FRAME_BYTES, frameNumbers, mpegFrames } from './testing/fake-media-source';
+import { FRAME_BYTES, frameNumbers, mpegFrames } from '../page/testing/fake-media-source';
 
 function bytes(...header: number[]): Uint8Array {
   const b = new Uint8Array(HEADER_BYTES);

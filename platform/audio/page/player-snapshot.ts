@@ -1,8 +1,8 @@
 import { bufferedEndSeconds } from './audio-element';
 import type { AudioElement } from './audio-element';
-import type { PlayerSnapshot } from './audio-player-protocol';
+import type { PlayerSnapshot } from '../channel/audio-player-protocol';
 import type { PlaybackState } from './playback-state';
-import { TimeSpan } from './time-span';
+import { TimeSpan } from '../channel/time-span';
 
 export function finiteSeconds(n: number): number {
   return Number.isFinite(n) ? n : 0;

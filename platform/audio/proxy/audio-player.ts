@@ -1,19 +1,19 @@
-import { fireAndForget } from '../async/fire-and-forget';
-import { PlatformException } from '../channels/codec';
-import { defaultMessenger } from '../channels/default-messenger';
+import { fireAndForget } from '../../async/fire-and-forget';
+import { PlatformException } from '../../channels/codec';
+import { defaultMessenger } from '../../channels/default-messenger';
 import {
   Inbound,
   Outbound,
   type HandlerTable,
   type MethodName,
   type SendArgs,
-} from '../channels/channel-table';
-import { MissingPluginException, MethodChannel } from '../channels/method-channel';
-import type { MethodCall } from '../channels/method-channel';
-import type { BinaryMessenger } from '../channels/messenger';
-import { ValueSubject } from '../streams/value-subject';
-import type { ValueStream } from '../streams/types';
-import { AudioPlayerDisposedError, AudioSourceError } from './audio-player-errors';
+} from '../../channels/channel-table';
+import { MissingPluginException, MethodChannel } from '../../channels/method-channel';
+import type { MethodCall } from '../../channels/method-channel';
+import type { BinaryMessenger } from '../../channels/messenger';
+import { ValueSubject } from '../../streams/value-subject';
+import type { ValueStream } from '../../streams/types';
+import { AudioPlayerDisposedError, AudioSourceError } from '../channel/audio-player-errors';
 import {
   AUDIO_PLAYER_CHANNEL,
   backendToProxy,
@@ -21,10 +21,14 @@ import {
   proxyToBackend,
   SOURCE_ERROR_CODE,
   encodeSeek,
-} from './audio-player-protocol';
-import type { BackendToProxy, PlayerSnapshot, ProxyToBackend } from './audio-player-protocol';
-import { TimeSpan } from './time-span';
-import type { SpanOfTime } from './time-span';
+} from '../channel/audio-player-protocol';
+import type {
+  BackendToProxy,
+  PlayerSnapshot,
+  ProxyToBackend,
+} from '../channel/audio-player-protocol';
+import { TimeSpan } from '../channel/time-span';
+import type { SpanOfTime } from '../channel/time-span';
 
 export { ProcessingState, TimeSpan };
 export type { SpanOfTime };

@@ -11,11 +11,11 @@
  * Safe in the page, in a worker and in Node: `navigator` and its `audioSession` are looked up at
  * each use and may be missing.
  */
-import { MissingPluginException } from '../channels/channel-errors';
-import { Outbound, type MethodName, type SendArgs } from '../channels/channel-table';
-import { MethodChannel } from '../channels/method-channel';
-import { currentWorkerScope } from '../channels/worker-scope';
-import { offerTestReset } from '../test-resets';
+import { MissingPluginException } from '../../channels/channel-errors';
+import { Outbound, type MethodName, type SendArgs } from '../../channels/channel-table';
+import { MethodChannel } from '../../channels/method-channel';
+import { currentWorkerScope } from '../../channels/worker-scope';
+import { offerTestReset } from '../../test-resets';
 import {
   AndroidAudioContentType,
   AndroidAudioFocusGainType,

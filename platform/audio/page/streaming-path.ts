@@ -4,8 +4,8 @@ import type { LiveStreamListener } from './live-stream-session';
 import type { StreamingEnvironment } from './media-source-types';
 import type { SourcePath } from './source-path';
 import type { StreamOrigins } from './stream-origins';
-import type { Clock } from '../timing/clock';
-import type { RadioTimings } from '../timing/player-config';
+import type { Clock } from '../../timing/clock';
+import type { RadioTimings } from '../../timing/player-config';
 
 /**
  * The page fetches the source and feeds whole frames into a media source on the element

@@ -6,7 +6,7 @@ import {
   type AudioSessionConfiguration,
   type IosAudioSessionCategory,
 } from './audio-session';
-import { runTestReset } from '../test-resets';
+import { runTestReset } from '../../test-resets';
 
 afterEach(() => {
   vi.unstubAllGlobals();

@@ -3,9 +3,9 @@ import { PlaybackPhase } from './playback-state';
 import type { PlaybackState } from './playback-state';
 import { Reconnector } from './reconnector';
 import type { WakeSignal } from './reconnector';
-import type { Clock } from '../timing/clock';
-import type { RadioTimings } from '../timing/player-config';
-import { StallWatchdog } from '../timing/stall-watchdog';
+import type { Clock } from '../../timing/clock';
+import type { RadioTimings } from '../../timing/player-config';
+import { StallWatchdog } from '../../timing/stall-watchdog';
 
 export interface StreamKeeperOptions {
   /** What fires "online" when the network is back; null for none. */

@@ -1,4 +1,4 @@
-import { ProcessingState } from './audio-player-protocol';
+import { ProcessingState } from '../channel/audio-player-protocol';
 
 /** Where the page's player is with its source sequence. */
 export enum PlaybackPhase {

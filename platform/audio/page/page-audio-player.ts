@@ -1,9 +1,13 @@
 import type { AudioElementHost, AudioElementLease } from './audio-element-host';
 import { HAVE_FUTURE_DATA, isLiveSource, rejectionName } from './audio-element';
 import type { AudioElement } from './audio-element';
-import { AudioPlayerProtocolError, AudioSourceError, MediaErrorCode } from './audio-player-errors';
-import { ProcessingState } from './audio-player-protocol';
-import type { PlayerSnapshot } from './audio-player-protocol';
+import {
+  AudioPlayerProtocolError,
+  AudioSourceError,
+  MediaErrorCode,
+} from '../channel/audio-player-errors';
+import { ProcessingState } from '../channel/audio-player-protocol';
+import type { PlayerSnapshot } from '../channel/audio-player-protocol';
 import type { StreamingEnvironment } from './media-source-types';
 import { MicrotaskCoalescer } from './microtask-coalescer';
 import { PlaybackPhase, PlaybackState, PlayIntent } from './playback-state';
@@ -14,11 +18,11 @@ import type { WakeSignal } from './reconnector';
 import { SourceLoader } from './source-loader';
 import { StreamKeeper } from './stream-keeper';
 import type { StreamOrigins } from './stream-origins';
-import type { TimeSpan } from './time-span';
-import { monotonicClock } from '../timing/clock';
-import type { Clock } from '../timing/clock';
-import { defaultPlayerConfig } from '../timing/player-config';
-import type { RadioTimings } from '../timing/player-config';
+import type { TimeSpan } from '../channel/time-span';
+import { monotonicClock } from '../../timing/clock';
+import type { Clock } from '../../timing/clock';
+import { defaultPlayerConfig } from '../../timing/player-config';
+import type { RadioTimings } from '../../timing/player-config';
 
 export interface PageAudioPlayerOptions {
   /** What fires "online" when the network is back; null for none. */

@@ -1,21 +1,21 @@
-import { fireAndForget } from '../async/fire-and-forget';
-import { MissingPluginException } from '../channels/channel-errors';
-import { Inbound, Outbound, type HandlerTable } from '../channels/channel-table';
-import { PlatformException } from '../channels/codec';
-import { MethodChannel } from '../channels/method-channel';
-import type { MethodCall } from '../channels/method-channel';
-import type { BinaryMessenger } from '../channels/messenger';
+import { fireAndForget } from '../../async/fire-and-forget';
+import { MissingPluginException } from '../../channels/channel-errors';
+import { Inbound, Outbound, type HandlerTable } from '../../channels/channel-table';
+import { PlatformException } from '../../channels/codec';
+import { MethodChannel } from '../../channels/method-channel';
+import type { MethodCall } from '../../channels/method-channel';
+import type { BinaryMessenger } from '../../channels/messenger';
 import type { AudioElementHost } from './audio-element-host';
 import { consoleLog } from './audio-path-log';
-import { AudioSourceError } from './audio-player-errors';
+import { AudioSourceError } from '../channel/audio-player-errors';
 import {
   AUDIO_PLAYER_CHANNEL,
   backendToProxy,
   proxyToBackend,
   SOURCE_ERROR_CODE,
   encodeSnapshot,
-} from './audio-player-protocol';
-import type { ProxyToBackend } from './audio-player-protocol';
+} from '../channel/audio-player-protocol';
+import type { ProxyToBackend } from '../channel/audio-player-protocol';
 import { pageStreamingEnvironment } from './media-source-types';
 import type { StreamingEnvironment } from './media-source-types';
 import { PageAudioPlayer } from './page-audio-player';

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
-import { AudioSourceError } from './audio-player-errors';
+import { AudioSourceError } from '../channel/audio-player-errors';
 import { FakeAudioElement } from './testing/fake-audio-element';
-import { SNIFF_MAX_BYTES } from './codec-sniffer';
+import { SNIFF_MAX_BYTES } from '../stream/codec-sniffer';
 import {
   FRAME_BYTES,
   FRAME_SECONDS,

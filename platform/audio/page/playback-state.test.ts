@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ProcessingState } from './audio-player-protocol';
+import { ProcessingState } from '../channel/audio-player-protocol';
 import { PlaybackPhase, PlaybackState, PlayIntent } from './playback-state';
 
 function state() {

@@ -5,10 +5,10 @@
  * Each reply of the backend is its latest snapshot; it also tells the proxy every snapshot and
  * title change. Spans of time travel as whole milliseconds.
  */
-import { codec, noReply, none, row, type WireCodec } from '../channels/channel-table';
-import { Float64 } from '../channels/float64';
-import { WireRangeError, WireTypeError } from '../channels/wire-errors';
-import { checkedMicroseconds, readFiniteReal, readInteger } from '../channels/wire-values';
+import { codec, noReply, none, row, type WireCodec } from '../../channels/channel-table';
+import { Float64 } from '../../channels/float64';
+import { WireRangeError, WireTypeError } from '../../channels/wire-errors';
+import { checkedMicroseconds, readFiniteReal, readInteger } from '../../channels/wire-values';
 import { AudioPlayerProtocolError } from './audio-player-errors';
 import { TimeSpan } from './time-span';
 

@@ -1,7 +1,7 @@
-import { fireAndForget } from '../async/fire-and-forget';
-import { Inbound, type HandlerTable } from '../channels/channel-table';
-import { MethodChannel } from '../channels/method-channel';
-import type { BinaryMessenger } from '../channels/messenger';
+import { fireAndForget } from '../../async/fire-and-forget';
+import { Inbound, type HandlerTable } from '../../channels/channel-table';
+import { MethodChannel } from '../../channels/method-channel';
+import type { BinaryMessenger } from '../../channels/messenger';
 import {
   AUDIO_SESSION_CHANNEL,
   AudioSession,

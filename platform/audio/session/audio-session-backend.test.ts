@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { PlatformException } from '../channels/codec';
-import { setDefaultMessenger } from '../channels/default-messenger';
-import { createMessengerPair } from '../channels/in-page-messenger';
-import { MethodChannel } from '../channels/method-channel';
+import { PlatformException } from '../../channels/codec';
+import { setDefaultMessenger } from '../../channels/default-messenger';
+import { createMessengerPair } from '../../channels/in-page-messenger';
+import { MethodChannel } from '../../channels/method-channel';
 import {
   AUDIO_SESSION_CHANNEL,
   AudioSession,
@@ -12,7 +12,7 @@ import {
   speechPlaybackConfiguration,
 } from './audio-session';
 import { attachAudioSessionBackend } from './audio-session-backend';
-import { runTestReset } from '../test-resets';
+import { runTestReset } from '../../test-resets';
 
 afterEach(() => {
   vi.unstubAllGlobals();

@@ -1,6 +1,6 @@
-import { Backoff } from '../timing/backoff';
-import type { Clock } from '../timing/clock';
-import type { RadioTimings } from '../timing/player-config';
+import { Backoff } from '../../timing/backoff';
+import type { Clock } from '../../timing/clock';
+import type { RadioTimings } from '../../timing/player-config';
 
 /** An event after which a waiting try runs at once; `when` tells whether this one counts. */
 export interface WakeSignal {

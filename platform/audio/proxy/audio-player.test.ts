@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { PlatformException } from '../channels/codec';
-import { createMessengerPair } from '../channels/in-page-messenger';
-import { MethodChannel } from '../channels/method-channel';
+import { PlatformException } from '../../channels/codec';
+import { createMessengerPair } from '../../channels/in-page-messenger';
+import { MethodChannel } from '../../channels/method-channel';
 import { AudioPlayer, ProcessingState } from './audio-player';
-import { AUDIO_PLAYER_CHANNEL, encodeSnapshot } from './audio-player-protocol';
-import type { PlayerSnapshot } from './audio-player-protocol';
-import { TimeSpan } from './time-span';
+import { AUDIO_PLAYER_CHANNEL, encodeSnapshot } from '../channel/audio-player-protocol';
+import type { PlayerSnapshot } from '../channel/audio-player-protocol';
+import { TimeSpan } from '../channel/time-span';
 
 async function settle(): Promise<void> {
   for (let i = 0; i < 20; i++) await Promise.resolve();

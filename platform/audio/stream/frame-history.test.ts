@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { frameNumbers, mpegFrames, FRAME_BYTES, FRAME_SECONDS } from './testing/fake-media-source';
+import {
+  frameNumbers,
+  mpegFrames,
+  FRAME_BYTES,
+  FRAME_SECONDS,
+} from '../page/testing/fake-media-source';
 import { FrameHistory, REJOIN_PROBE_FRAMES, fingerprint } from './frame-history';
 
 /** Frames numbered `from` to `to` - 1, one array each. */

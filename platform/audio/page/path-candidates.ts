@@ -5,8 +5,8 @@ import type { StreamingEnvironment } from './media-source-types';
 import type { SourcePath } from './source-path';
 import { StreamingPath } from './streaming-path';
 import type { StreamOrigins } from './stream-origins';
-import type { Clock } from '../timing/clock';
-import type { RadioTimings } from '../timing/player-config';
+import type { Clock } from '../../timing/clock';
+import type { RadioTimings } from '../../timing/player-config';
 
 /** Why a path won't take a source. */
 export interface PathRefusal {

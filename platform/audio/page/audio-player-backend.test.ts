@@ -1,17 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createMessengerPair } from '../channels/in-page-messenger';
-import { MethodChannel } from '../channels/method-channel';
-import { PlatformException } from '../channels/codec';
-import { AudioPlayer, NetworkAudioSource, ProcessingState } from './audio-player';
+import { createMessengerPair } from '../../channels/in-page-messenger';
+import { MethodChannel } from '../../channels/method-channel';
+import { PlatformException } from '../../channels/codec';
+import { AudioPlayer, NetworkAudioSource, ProcessingState } from '../proxy/audio-player';
 import { AudioElementHost } from './audio-element-host';
 import { attachAudioPlayerBackend } from './audio-player-backend';
-import { AudioSourceError } from './audio-player-errors';
-import { AUDIO_PLAYER_CHANNEL } from './audio-player-protocol';
+import { AudioSourceError } from '../channel/audio-player-errors';
+import { AUDIO_PLAYER_CHANNEL } from '../channel/audio-player-protocol';
 import { FakeAudioElement, ranges } from './testing/fake-audio-element';
 import { fakeStreaming, mpegFrames } from './testing/fake-media-source';
 import type { StreamingEnvironment } from './media-source-types';
 import { StreamOrigins } from './stream-origins';
-import { TimeSpan } from './time-span';
+import { TimeSpan } from '../channel/time-span';
 
 const LIVE = 'http://station.test/stream';
 const FILE_A = 'http://station.test/a.mp3';

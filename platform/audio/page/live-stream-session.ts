@@ -1,23 +1,23 @@
-import { Completer } from '../async/completer';
-import { fireAndForget } from '../async/fire-and-forget';
+import { Completer } from '../../async/completer';
+import { fireAndForget } from '../../async/fire-and-forget';
 import type { AudioElement } from './audio-element';
 import { rejectionName } from './audio-element';
-import type { AudioCodec } from './audio-frames';
-import { AudioSourceError, MediaErrorCode } from './audio-player-errors';
-import { ConnectionReading } from './connection-reading';
-import { FrameHistory } from './frame-history';
+import type { AudioCodec } from '../stream/audio-frames';
+import { AudioSourceError, MediaErrorCode } from '../channel/audio-player-errors';
+import { ConnectionReading } from '../stream/connection-reading';
+import { FrameHistory } from '../stream/frame-history';
 import type { StreamingEnvironment } from './media-source-types';
 import { ICY_METADATA_HEADER, checkPreflight } from './preflight-check';
 import { SourceBufferFeeder } from './source-buffer-feeder';
-import { streamFormatOf } from './stream-format';
-import type { StreamFormat } from './stream-format';
+import { streamFormatOf } from '../stream/stream-format';
+import type { StreamFormat } from '../stream/stream-format';
 import { StreamConnection } from './stream-connection';
 import type { AttachedMedia } from './stream-connection';
 import type { StreamOrigins } from './stream-origins';
-import { monotonicClock } from '../timing/clock';
-import type { Clock } from '../timing/clock';
-import { defaultPlayerConfig } from '../timing/player-config';
-import type { RadioTimings } from '../timing/player-config';
+import { monotonicClock } from '../../timing/clock';
+import type { Clock } from '../../timing/clock';
+import { defaultPlayerConfig } from '../../timing/player-config';
+import type { RadioTimings } from '../../timing/player-config';
 
 /**
  * Reading waits while this much audio is buffered ahead (a huge burst). A paused listener's

@@ -1,10 +1,10 @@
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MissingPluginException } from '../channels/channel-errors';
-import { PlatformException } from '../channels/codec';
-import { createMessengerPair } from '../channels/in-page-messenger';
-import { MethodChannel } from '../channels/method-channel';
-import { argumentsLike, fuzzParams, methodName } from '../channels/testing/wire-arbitraries';
+import { MissingPluginException } from '../../channels/channel-errors';
+import { PlatformException } from '../../channels/codec';
+import { createMessengerPair } from '../../channels/in-page-messenger';
+import { MethodChannel } from '../../channels/method-channel';
+import { argumentsLike, fuzzParams, methodName } from '../../channels/testing/wire-arbitraries';
 import { AudioElementHost } from './audio-element-host';
 import { attachAudioPlayerBackend } from './audio-player-backend';
 import {
@@ -12,7 +12,7 @@ import {
   SOURCE_ERROR_CODE,
   decodeSnapshot,
   type PlayerSnapshot,
-} from './audio-player-protocol';
+} from '../channel/audio-player-protocol';
 import { FakeAudioElement } from './testing/fake-audio-element';
 
 beforeEach(() => {

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AudioElementHost } from './audio-element-host';
-import { ProcessingState } from './audio-player-protocol';
-import type { PlayerSnapshot } from './audio-player-protocol';
+import { ProcessingState } from '../channel/audio-player-protocol';
+import type { PlayerSnapshot } from '../channel/audio-player-protocol';
 import { FakeAudioElement } from './testing/fake-audio-element';
 import { PageAudioPlayer } from './page-audio-player';
 import { StreamOrigins } from './stream-origins';

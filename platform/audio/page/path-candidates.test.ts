@@ -5,8 +5,8 @@ import { SourceLoader } from './source-loader';
 import type { SourceLoaderEvents } from './source-loader';
 import { StreamOrigins } from './stream-origins';
 import type { OriginReach } from './stream-origins';
-import { monotonicClock } from '../timing/clock';
-import { defaultPlayerConfig } from '../timing/player-config';
+import { monotonicClock } from '../../timing/clock';
+import { defaultPlayerConfig } from '../../timing/player-config';
 
 const URI = 'http://station.test/candidates';
 

@@ -3,7 +3,7 @@
  * configuration's form, its codec and the channel's table. It imports no session, so the design
  * tables and both ends can read it.
  */
-import { codec, completion, none, row } from '../channels/channel-table';
+import { codec, completion, none, row } from '../../channels/channel-table';
 
 /** The channel from a worker's session to the page's (see `workerToPageSession`). */
 export const AUDIO_SESSION_CHANNEL = 'zafirel/audioSession';

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { cleanup, render, screen, waitFor } from '@testing-library/preact';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import type { VideoPlayer } from '../platform/video/video-player';
 import { LiveVideoPage } from './live-video-screen';
 import type { LiveVideoDeps } from './live-video-state';
@@ -66,6 +66,12 @@ function setup() {
 
 afterEach(() => {
   cleanup();
+});
+
+// Ionic's app starts its tap helpers from a 32 ms timer that reads `window`, and may set it after
+// the test has removed the app: the file waits for it, lest it fire once the page is gone.
+afterAll(async () => {
+  await new Promise((resolve) => setTimeout(resolve, 100));
 });
 
 describe('LiveVideoScreen', () => {

@@ -4,6 +4,41 @@ export interface BackoffTimings {
   readonly maxMs: number;
 }
 
+/** How the streaming path paces its reading of a live stream and keeps its buffer. */
+export interface StreamingTunings {
+  /**
+   * Reading waits while this much audio is buffered ahead (a huge burst). A paused listener's
+   * request ends there instead: the server would otherwise drop what it cannot send, and the audio
+   * after the pause would jump.
+   */
+  readonly maxAheadSeconds: number;
+  /**
+   * Reading also waits while this many bytes are queued for the buffer and not yet in it, so that a
+   * backlog that arrives all at once (after a pause, say) can neither pass the cap unseen nor
+   * overflow the feeder's queue.
+   */
+  readonly maxQueuedReadBytes: number;
+  /** While waiting for room, how often the buffer is looked at again without any event. */
+  readonly roomPollMs: number;
+  /**
+   * Beyond the start burst measured, audio a new connection seems to repeat may still be fresh: a
+   * stream that loops or sends digital silence repeats itself byte for byte.
+   */
+  readonly rejoinSlackSeconds: number;
+  /** The start burst is what comes faster than real time this early in a connection. */
+  readonly burstWindowMs: number;
+  /** How long a failed request waits for the policy's report of it. */
+  readonly policyReportWaitMs: number;
+  /** How long an origin that answered nothing is taken as still not there without asking again. */
+  readonly unansweredMemoryMs: number;
+  /** Played audio is removed once this much of it lies behind the play head… */
+  readonly trimBehindSeconds: number;
+  /** …down to this much, so that a short step back still finds its audio. */
+  readonly keepBehindSeconds: number;
+  /** Frames waiting for the buffer beyond this many bytes are dropped: a live stream can't wait for them. */
+  readonly maxQueuedBytes: number;
+}
+
 /** How the radio keeps a live stream going. */
 export interface RadioTimings {
   /** Waits before the tries of reconnecting a dropped stream: 0.5, 1, 2, 4, 8, 10, 10 s... */
@@ -31,6 +66,8 @@ export interface RadioTimings {
   readonly retapMs: number;
   /** The radio control's automatic starts: the wait before the second, doubling with each failure. */
   readonly startPacing: BackoffTimings;
+  /** The streaming path's reading and buffer. */
+  readonly streaming: StreamingTunings;
 }
 
 /** How the TV players mend a live stream. */
@@ -61,7 +98,7 @@ export interface TvTimings {
   readonly maxMissingSegments: number;
 }
 
-/** The players' timings, in one place. */
+/** The players' timings and tunings, in one place. */
 export interface PlayerConfig {
   readonly radio: RadioTimings;
   readonly tv: TvTimings;
@@ -77,6 +114,18 @@ export const defaultPlayerConfig: PlayerConfig = {
     noAudioTimeoutMs: 8000,
     retapMs: 3000,
     startPacing: { firstMs: 1000, maxMs: 30_000 },
+    streaming: {
+      maxAheadSeconds: 30,
+      maxQueuedReadBytes: 64 * 1024,
+      roomPollMs: 1000,
+      rejoinSlackSeconds: 0.5,
+      burstWindowMs: 2000,
+      policyReportWaitMs: 100,
+      unansweredMemoryMs: 30_000,
+      trimBehindSeconds: 20,
+      keepBehindSeconds: 10,
+      maxQueuedBytes: 1024 * 1024,
+    },
   },
   tv: {
     networkRetryMs: 3000,

@@ -10,10 +10,15 @@ import {
   mpegFrames,
 } from './testing/fake-media-source';
 import type { FakeRequest, FakeSourceBuffer } from './testing/fake-media-source';
-import { LiveStreamSession, MAX_AHEAD_SECONDS, MAX_QUEUED_READ_BYTES } from './live-stream-session';
+import { LiveStreamSession } from './live-stream-session';
 import type { LiveStreamListener } from './live-stream-session';
 import { StreamOrigins } from './stream-origins';
 import type { OriginReach, PreflightVerdict } from './stream-origins';
+import { monotonicClock } from '../../timing/clock';
+import { defaultPlayerConfig } from '../../timing/player-config';
+import type { StreamingTunings } from '../../timing/player-config';
+
+const { maxAheadSeconds, maxQueuedReadBytes } = defaultPlayerConfig.radio.streaming;
 
 const URI = 'http://station.test/stream';
 const MP3 = { 'Content-Type': 'audio/mpeg' };
@@ -29,7 +34,11 @@ async function policyReportWait(): Promise<void> {
   await settle();
 }
 
-function setup(reach: OriginReach = 'unknown', preflight: PreflightVerdict = 'answers') {
+function setup(
+  reach: OriginReach = 'unknown',
+  preflight: PreflightVerdict = 'answers',
+  streamingTunings: Partial<StreamingTunings> = {},
+) {
   const streaming = fakeStreaming();
   const element = new FakeAudioElement();
   const origins = new StreamOrigins();
@@ -49,7 +58,16 @@ function setup(reach: OriginReach = 'unknown', preflight: PreflightVerdict = 'an
     held: () => paused.held,
     notice: (line) => heard.push(['notice', line]),
   };
-  const session = new LiveStreamSession(streaming.env, element, URI, origins, listener);
+  const radio = defaultPlayerConfig.radio;
+  const session = new LiveStreamSession(
+    streaming.env,
+    element,
+    URI,
+    origins,
+    listener,
+    monotonicClock,
+    { ...radio, streaming: { ...radio.streaming, ...streamingTunings } },
+  );
   const buffer = (source = 0): FakeSourceBuffer => {
     const b = streaming.sources[source]?.buffers[0];
     if (b === undefined) throw new Error('No source buffer');
@@ -423,10 +441,10 @@ describe('a live stream that drops', () => {
 });
 
 describe('reading', () => {
-  it(`waits while more than ${MAX_AHEAD_SECONDS} s are buffered ahead, until the play head moves`, async () => {
+  it(`waits while more than ${maxAheadSeconds} s are buffered ahead, until the play head moves`, async () => {
     const s = setup();
     await s.stream();
-    const frames = Math.ceil((MAX_AHEAD_SECONDS + 5) / FRAME_SECONDS);
+    const frames = Math.ceil((maxAheadSeconds + 5) / FRAME_SECONDS);
     await s.send(0, frames);
     await s.send(frames, frames + 10);
     expect(s.buffer().frames()).toHaveLength(frames);
@@ -435,6 +453,15 @@ describe('reading', () => {
     await settle();
     s.buffer().finish();
     expect(s.buffer().frames()).toHaveLength(frames + 10);
+  });
+
+  it('waits at the cap its config sets', async () => {
+    const s = setup('unknown', 'answers', { maxAheadSeconds: 5 });
+    await s.stream();
+    const frames = Math.ceil(6 / FRAME_SECONDS);
+    await s.send(0, frames);
+    await s.send(frames, frames + 10);
+    expect(s.buffer().frames()).toHaveLength(frames);
   });
 
   it('ends the request and gives up the media source when disposed', async () => {
@@ -536,7 +563,7 @@ describe('a paused listener', () => {
     await s.send(0, 20);
     s.paused.held = true;
     s.element.pause();
-    const frames = Math.ceil(MAX_AHEAD_SECONDS / FRAME_SECONDS);
+    const frames = Math.ceil(maxAheadSeconds / FRAME_SECONDS);
     await s.send(20, frames + 20);
     expect(s.request().aborted).toBe(true);
     expect(s.heard.at(-1)).toEqual([
@@ -579,10 +606,10 @@ describe('a paused listener', () => {
 });
 
 describe('a backlog that arrives at once', () => {
-  it(`keeps the buffer ahead near ${MAX_AHEAD_SECONDS} s, counting what waits for the buffer`, async () => {
+  it(`keeps the buffer ahead near ${maxAheadSeconds} s, counting what waits for the buffer`, async () => {
     const s = setup();
     await s.stream();
-    const per = Math.ceil(MAX_QUEUED_READ_BYTES / FRAME_BYTES);
+    const per = Math.ceil(maxQueuedReadBytes / FRAME_BYTES);
     // 60 s of audio at once while the buffer still takes the first piece.
     for (let i = 0; i < 8; i++) s.request().send(mpegFrames(per, i * per));
     await settle();
@@ -591,8 +618,8 @@ describe('a backlog that arrives at once', () => {
       await settle();
     }
     const ahead = s.buffer().frames().length * FRAME_SECONDS;
-    expect(ahead).toBeGreaterThan(MAX_AHEAD_SECONDS);
-    expect(ahead).toBeLessThan(MAX_AHEAD_SECONDS + per * FRAME_SECONDS + 0.1);
+    expect(ahead).toBeGreaterThan(maxAheadSeconds);
+    expect(ahead).toBeLessThan(maxAheadSeconds + per * FRAME_SECONDS + 0.1);
     // Nothing was dropped: the rest comes in order as the play head moves on.
     s.element.currentTime = 30;
     s.element.fire('timeupdate');

@@ -19,21 +19,6 @@ import type { Clock } from '../../timing/clock';
 import { defaultPlayerConfig } from '../../timing/player-config';
 import type { RadioTimings } from '../../timing/player-config';
 
-/**
- * Reading waits while this much audio is buffered ahead (a huge burst). A paused listener's
- * request ends there instead: the server would otherwise drop what it cannot send, and the audio
- * after the pause would jump.
- */
-export const MAX_AHEAD_SECONDS = 30;
-/**
- * Reading also waits while this much is queued for the buffer and not yet in it, so that a backlog
- * that arrives all at once (after a pause, say) can neither pass the cap unseen nor overflow the
- * feeder's queue.
- */
-export const MAX_QUEUED_READ_BYTES = 64 * 1024;
-/** While waiting for room, how often the buffer is looked at again without any event. */
-const ROOM_POLL_MS = 1000;
-
 /** What a session tells the player backend. */
 export interface LiveStreamListener {
   /** The source plays through a media source; said once, when the first response is taken. */
@@ -54,12 +39,6 @@ export interface LiveStreamListener {
   /** A line for the console about what the stream does wrong; each is told once per session. */
   notice(line: string): void;
 }
-
-/**
- * Beyond the start burst measured, audio a new connection seems to repeat may still be fresh: a
- * stream that loops or sends digital silence repeats itself byte for byte.
- */
-const REJOIN_SLACK_SECONDS = 0.5;
 
 /**
  * Where the session stands with its source: no response taken yet (the first one chooses the
@@ -367,7 +346,8 @@ export class LiveStreamSession {
     // An origin that answered nothing a moment ago is taken as still not there, so an outage
     // costs one request a try, not two; the question is asked again once that is old.
     const unanswered = this.origins.unansweredAt(this.uri);
-    const ask = unanswered === null || since - unanswered > UNANSWERED_MEMORY_MS;
+    const ask =
+      unanswered === null || since - unanswered > this.timings.streaming.unansweredMemoryMs;
     try {
       if (ask) {
         try {
@@ -383,7 +363,7 @@ export class LiveStreamSession {
       }
       // The policy's report comes as a task of its own, after the request failed.
       if (this.blocked === null || this.blocked.at < since)
-        await this.nextTask(POLICY_REPORT_WAIT_MS);
+        await this.nextTask(this.timings.streaming.policyReportWaitMs);
       // The station's own origin is allowed: a block of its request is one of where it
       // redirected. Chromium names the request's first URL, not the redirect's target.
       const blocked = this.blocked;
@@ -440,6 +420,7 @@ export class LiveStreamSession {
         (error) => {
           if (this.media === media && !this.disposed) this.listener.broken(describe(error));
         },
+        this.timings.streaming,
       );
       media.codec = codec;
       return media.feeder;
@@ -460,13 +441,15 @@ export class LiveStreamSession {
   ): Promise<void> {
     const media = this.media;
     if (media === null) return;
+    const tunings = this.timings.streaming;
     const reading = new ConnectionReading(
       format,
       media.history,
       Math.max(0, this.burstSeconds - (this.clock.now() - this.lastFrameAt) / 1000) +
-        REJOIN_SLACK_SECONDS,
+        tunings.rejoinSlackSeconds,
       choosing,
       this.clock.now(),
+      tunings.burstWindowMs,
     );
     const reader = body.getReader();
     try {
@@ -537,16 +520,17 @@ export class LiveStreamSession {
    * once the connection is no longer current. A paused listener's full buffer ends the request.
    */
   private async room(c: StreamConnection): Promise<boolean> {
+    const tunings = this.timings.streaming;
     for (;;) {
       if (!this.current(c)) return false;
       const feeder = this.media?.feeder;
       if (feeder === undefined || feeder === null) return true;
-      const full = feeder.aheadSeconds > MAX_AHEAD_SECONDS;
+      const full = feeder.aheadSeconds > tunings.maxAheadSeconds;
       if (full && this.listener.held()) {
         this.part(c);
         return false;
       }
-      if (!full && feeder.queuedBytes <= MAX_QUEUED_READ_BYTES) return true;
+      if (!full && feeder.queuedBytes <= tunings.maxQueuedReadBytes) return true;
       await this.nextChange(c, feeder);
     }
   }
@@ -562,7 +546,7 @@ export class LiveStreamSession {
         c.signal.removeEventListener('abort', done);
         resolve();
       };
-      const timer = this.clock.setTimeout(done, ROOM_POLL_MS);
+      const timer = this.clock.setTimeout(done, this.timings.streaming.roomPollMs);
       this.element.addEventListener('timeupdate', done);
       this.element.addEventListener('pause', done);
       feeder.addEventListener('idle', done);
@@ -599,11 +583,6 @@ export class LiveStreamSession {
     this.attemptFailed(detail);
   }
 }
-
-/** How long a failed request waits for the policy's report of it. */
-const POLICY_REPORT_WAIT_MS = 100;
-/** How long an origin that answered nothing is taken as still not there without asking again. */
-const UNANSWERED_MEMORY_MS = 30_000;
 
 function originOf(uri: string): string {
   return URL.canParse(uri) ? new URL(uri).origin : uri;

@@ -5,14 +5,14 @@ import {
   FRAME_SECONDS,
   mpegFrames,
 } from './testing/fake-media-source';
-import {
-  KEEP_BEHIND_SECONDS,
-  MAX_QUEUED_BYTES,
-  SourceBufferFeeder,
-  TRIM_BEHIND_SECONDS,
-} from './source-buffer-feeder';
+import { SourceBufferFeeder } from './source-buffer-feeder';
+import { defaultPlayerConfig } from '../../timing/player-config';
+import type { StreamingTunings } from '../../timing/player-config';
 
-function setup() {
+const defaults = defaultPlayerConfig.radio.streaming;
+const { maxQueuedBytes } = defaults;
+
+function setup(tunings: StreamingTunings = defaults) {
   const buffer = new FakeSourceBuffer();
   const clock = { playhead: 0 };
   const errors: Error[] = [];
@@ -20,6 +20,7 @@ function setup() {
     buffer,
     () => clock.playhead,
     (e) => errors.push(e),
+    tunings,
   );
   return { buffer, clock, errors, feeder };
 }
@@ -41,22 +42,29 @@ describe('SourceBufferFeeder', () => {
     expect(buffer.frames()).toEqual([0, 1, 2, 3, 4, 5]);
   });
 
-  it(`removes played audio once more than ${TRIM_BEHIND_SECONDS} s lie behind the play head`, () => {
-    const { buffer, clock, feeder } = setup();
-    feeder.append(audio(40));
-    buffer.finish();
-    clock.playhead = TRIM_BEHIND_SECONDS - 1;
-    feeder.append(audio(1));
-    buffer.finish();
-    expect(buffer.removed).toEqual([]);
-    clock.playhead = TRIM_BEHIND_SECONDS + 5;
-    feeder.append(audio(1));
-    // The removal goes first; the audio follows when it is done.
-    expect(buffer.removed).toEqual([[0, clock.playhead - KEEP_BEHIND_SECONDS]]);
-    expect(buffer.appended).toHaveLength(2);
-    buffer.finish();
-    expect(buffer.appended).toHaveLength(3);
-  });
+  it.each([
+    ['the defaults', defaults],
+    ['a config of its own', { ...defaults, trimBehindSeconds: 8, keepBehindSeconds: 3 }],
+  ])(
+    'removes played audio once more than the trim lies behind the play head: %s',
+    (_name, tunings) => {
+      const { trimBehindSeconds, keepBehindSeconds } = tunings;
+      const { buffer, clock, feeder } = setup(tunings);
+      feeder.append(audio(40));
+      buffer.finish();
+      clock.playhead = trimBehindSeconds - 1;
+      feeder.append(audio(1));
+      buffer.finish();
+      expect(buffer.removed).toEqual([]);
+      clock.playhead = trimBehindSeconds + 5;
+      feeder.append(audio(1));
+      // The removal goes first; the audio follows when it is done.
+      expect(buffer.removed).toEqual([[0, clock.playhead - keepBehindSeconds]]);
+      expect(buffer.appended).toHaveLength(2);
+      buffer.finish();
+      expect(buffer.appended).toHaveLength(3);
+    },
+  );
 
   it('makes room and tries again once when the buffer is full, else lets the audio go', () => {
     const { buffer, clock, feeder, errors } = setup();
@@ -98,7 +106,7 @@ describe('SourceBufferFeeder', () => {
   it('drops the oldest waiting audio beyond its queue limit', () => {
     const { buffer, feeder } = setup();
     feeder.append([mpegFrames(1)]);
-    const frames = Math.ceil(MAX_QUEUED_BYTES / FRAME_BYTES) + 10;
+    const frames = Math.ceil(maxQueuedBytes / FRAME_BYTES) + 10;
     feeder.append([mpegFrames(frames, 1)]);
     feeder.append([mpegFrames(1, frames + 1)]);
     expect(feeder.droppedBytes).toBe(frames * FRAME_BYTES);

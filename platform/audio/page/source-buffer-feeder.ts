@@ -1,12 +1,7 @@
 import { rejectionName } from './audio-element';
 import type { SourceBufferLike } from './media-source-types';
-
-/** Played audio is removed once this much of it lies behind the play head… */
-export const TRIM_BEHIND_SECONDS = 20;
-/** …down to this much, so that a short step back still finds its audio. */
-export const KEEP_BEHIND_SECONDS = 10;
-/** Frames waiting for the buffer beyond this are dropped: a live stream can't wait for them. */
-export const MAX_QUEUED_BYTES = 1024 * 1024;
+import { defaultPlayerConfig } from '../../timing/player-config';
+import type { StreamingTunings } from '../../timing/player-config';
 
 /**
  * Appends frames to one `SourceBuffer`, one operation at a time, and removes played audio so that
@@ -32,6 +27,8 @@ export class SourceBufferFeeder extends EventTarget {
     private readonly buffer: SourceBufferLike,
     private readonly playhead: () => number,
     private readonly onError: (error: Error) => void,
+    /** How much played audio it keeps, and how much it queues. */
+    private readonly tunings: StreamingTunings = defaultPlayerConfig.radio.streaming,
   ) {
     super();
     buffer.addEventListener('updateend', this.onUpdateEnd);
@@ -56,7 +53,7 @@ export class SourceBufferFeeder extends EventTarget {
       this.queue.push(frame);
       this.queued += frame.length;
     }
-    while (this.queued > MAX_QUEUED_BYTES) {
+    while (this.queued > this.tunings.maxQueuedBytes) {
       const oldest = this.queue.shift();
       if (oldest === undefined) break;
       this.queued -= oldest.length;
@@ -75,7 +72,7 @@ export class SourceBufferFeeder extends EventTarget {
 
   private pump(): void {
     if (this.broken || this.buffer.updating) return;
-    if (this.trim(TRIM_BEHIND_SECONDS, KEEP_BEHIND_SECONDS)) return;
+    if (this.trim(this.tunings.trimBehindSeconds, this.tunings.keepBehindSeconds)) return;
     if (this.queue.length === 0) return;
     const data = joined(this.queue, this.queued);
     try {

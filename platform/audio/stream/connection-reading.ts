@@ -5,9 +5,6 @@ import type { FrameHistory, Rejoin } from './frame-history';
 import { IcyDemuxer } from './icy-metadata';
 import type { StreamFormat } from './stream-format';
 
-/** The start burst is what comes faster than real time this early in a connection. */
-const BURST_WINDOW_MS = 2000;
-
 /**
  * One connection's bytes on their way to frames: the ICY metadata taken out, the codec sniffed
  * from the first frames, the overlap with what was appended before dropped, the start burst
@@ -28,6 +25,8 @@ export class ConnectionReading {
     /** The session's first connection, which chose the streaming path. */
     readonly choosing: boolean,
     private readonly startedAt: number,
+    /** The start burst is what comes faster than real time this early in a connection. */
+    private readonly burstWindowMs: number,
   ) {
     this.demuxer = format.metaint === null ? null : new IcyDemuxer(format.metaint);
     this.sniffer = new CodecSniffer(format.codec);
@@ -68,6 +67,6 @@ export class ConnectionReading {
   burstSeconds(appended: readonly Uint8Array[], now: number): number {
     for (const frame of appended) this.receivedSeconds += frameSeconds(frame);
     const elapsed = now - this.startedAt;
-    return elapsed > BURST_WINDOW_MS ? 0 : this.receivedSeconds - elapsed / 1000;
+    return elapsed > this.burstWindowMs ? 0 : this.receivedSeconds - elapsed / 1000;
   }
 }

@@ -77,6 +77,8 @@ export class RadioTabs {
     options: RadioTabsOptions = {},
   ) {
     this.channel = options.channel === undefined ? defaultChannel() : options.channel;
+    // The wall clock: tabs compare their claims' times, and each tab's monotonic clock has an
+    // origin of its own.
     this.now = options.now ?? Date.now;
     this.tab = options.tab ?? Math.random().toString(36).slice(2, 14);
     this.channel?.addEventListener('message', this.onMessage);

@@ -12,6 +12,10 @@ import { fakeStreaming, mpegFrames } from './testing/fake-media-source';
 import type { StreamingEnvironment } from './media-source-types';
 import { StreamOrigins } from './stream-origins';
 import { TimeSpan } from '../channel/time-span';
+import { monotonicClock } from '../../timing/clock';
+import type { Clock } from '../../timing/clock';
+import { defaultPlayerConfig } from '../../timing/player-config';
+import type { PlayerConfig } from '../../timing/player-config';
 
 const LIVE = 'http://station.test/stream';
 const FILE_A = 'http://station.test/a.mp3';
@@ -27,7 +31,14 @@ async function elapse(ms: number): Promise<void> {
   await settle();
 }
 
-function setup(options: { streaming?: StreamingEnvironment; origins?: StreamOrigins } = {}) {
+function setup(
+  options: {
+    streaming?: StreamingEnvironment;
+    origins?: StreamOrigins;
+    clock?: Clock;
+    config?: PlayerConfig;
+  } = {},
+) {
   const [workerEnd, pageEnd] = createMessengerPair();
   const element = new FakeAudioElement();
   const gestures = new EventTarget();
@@ -44,6 +55,8 @@ function setup(options: { streaming?: StreamingEnvironment; origins?: StreamOrig
     origins: options.origins ?? new StreamOrigins(),
     log: (line) => lines.push(line),
     onNowPlaying: (title) => titles.push(title),
+    clock: options.clock,
+    config: options.config,
   });
   const player = new AudioPlayer(workerEnd);
   const states: ProcessingState[] = [];
@@ -167,6 +180,26 @@ describe('a first load that brings no audio', () => {
       detail: 'no audio within 8 s of the request',
     });
     expect([player.processingState, element.src]).toEqual([ProcessingState.idle, '']);
+  });
+
+  it('waits as long as the config given to the backend says, on the clock given to it', async () => {
+    const timers: number[] = [];
+    const clock: Clock = {
+      ...monotonicClock,
+      setTimeout: (fn, ms) => {
+        timers.push(ms);
+        return monotonicClock.setTimeout(fn, ms);
+      },
+    };
+    const radio = { ...defaultPlayerConfig.radio, noAudioTimeoutMs: 2000 };
+    const { player } = setup({ clock, config: { ...defaultPlayerConfig, radio } });
+    const loading = player.setAudioSource([new NetworkAudioSource(new URL(LIVE))]);
+    const failure = loading.catch((e: unknown) => e);
+    await elapse(1999);
+    expect(player.processingState).toBe(ProcessingState.loading);
+    await elapse(1);
+    expect(await failure).toMatchObject({ detail: 'no audio within 2 s of the request' });
+    expect(timers).toContain(2000);
   });
 
   it('asks the server afresh when the listener asks to play while it waits', async () => {

@@ -23,6 +23,10 @@ import { pageWakeSignals } from './reconnector';
 import type { WakeSignal } from './reconnector';
 import { pageStreamOrigins } from './stream-origins';
 import type { StreamOrigins } from './stream-origins';
+import { monotonicClock } from '../../timing/clock';
+import type { Clock } from '../../timing/clock';
+import { defaultPlayerConfig } from '../../timing/player-config';
+import type { PlayerConfig } from '../../timing/player-config';
 
 export interface AudioPlayerBackendOptions {
   /** What fires "online" when the network is back; the page's window by default, null for none. */
@@ -37,6 +41,10 @@ export interface AudioPlayerBackendOptions {
   readonly log?: (line: string) => void;
   /** Hears each change of the stream's title (ICY `StreamTitle`); null: none known. */
   readonly onNowPlaying?: (title: string | null) => void;
+  /** What the player measures every wait and timeout on; the page's monotonic clock by default. */
+  readonly clock?: Clock;
+  /** The player's timings and tunings (its `radio` group); `defaultPlayerConfig` by default. */
+  readonly config?: PlayerConfig;
 }
 
 function pageTarget(): EventTarget | null {
@@ -78,6 +86,8 @@ export class AudioPlayerBackend {
       streaming: options.streaming === undefined ? pageStreamingEnvironment() : options.streaming,
       origins: options.origins ?? pageStreamOrigins,
       log: options.log ?? consoleLog,
+      clock: options.clock ?? monotonicClock,
+      timings: (options.config ?? defaultPlayerConfig).radio,
       onSnapshot: (snapshot) => {
         // Nobody may be listening yet (or any more): the proxy reads the next reply instead.
         fireAndForget(

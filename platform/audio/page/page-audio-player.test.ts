@@ -5,6 +5,8 @@ import type { PlayerSnapshot } from '../channel/audio-player-protocol';
 import { FakeAudioElement } from './testing/fake-audio-element';
 import { PageAudioPlayer } from './page-audio-player';
 import { StreamOrigins } from './stream-origins';
+import { monotonicClock } from '../../timing/clock';
+import { defaultPlayerConfig } from '../../timing/player-config';
 
 async function settle(): Promise<void> {
   for (let i = 0; i < 10; i++) await Promise.resolve();
@@ -22,6 +24,8 @@ function setup() {
     log: () => undefined,
     onSnapshot: (s) => snapshots.push(s),
     onTitle: () => undefined,
+    clock: monotonicClock,
+    timings: defaultPlayerConfig.radio,
   });
   return { element, player, snapshots };
 }

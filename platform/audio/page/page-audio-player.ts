@@ -19,9 +19,7 @@ import { SourceLoader } from './source-loader';
 import { StreamKeeper } from './stream-keeper';
 import type { StreamOrigins } from './stream-origins';
 import type { TimeSpan } from '../channel/time-span';
-import { monotonicClock } from '../../timing/clock';
 import type { Clock } from '../../timing/clock';
-import { defaultPlayerConfig } from '../../timing/player-config';
 import type { RadioTimings } from '../../timing/player-config';
 
 export interface PageAudioPlayerOptions {
@@ -38,9 +36,9 @@ export interface PageAudioPlayerOptions {
   readonly onSnapshot: (snapshot: PlayerSnapshot) => void;
   /** Each change of the stream's title; null: none known. */
   readonly onTitle: (title: string | null) => void;
-  /** What every wait and timeout is measured on; the page's monotonic clock by default. */
-  readonly clock?: Clock;
-  readonly timings?: RadioTimings;
+  /** What every wait and timeout is measured on. */
+  readonly clock: Clock;
+  readonly timings: RadioTimings;
 }
 
 /**
@@ -74,8 +72,8 @@ export class PageAudioPlayer {
     host: AudioElementHost,
     private readonly options: PageAudioPlayerOptions,
   ) {
-    this.clock = options.clock ?? monotonicClock;
-    this.timings = options.timings ?? defaultPlayerConfig.radio;
+    this.clock = options.clock;
+    this.timings = options.timings;
     this.emitter = new MicrotaskCoalescer(() => {
       this.seq += 1;
       this.last = this.snapshot();

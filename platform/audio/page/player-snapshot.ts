@@ -32,6 +32,7 @@ export function snapshotOf(
     buffered: element !== null ? spanOfSeconds(bufferedEndSeconds(element)) : TimeSpan.zero,
     speed: element !== null && Number.isFinite(element.playbackRate) ? element.playbackRate : 1,
     index,
+    // A time of day, not a duration: the worker and the host share no monotonic origin with the page.
     updateTime: Date.now(),
   };
 }

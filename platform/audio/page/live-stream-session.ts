@@ -1,18 +1,19 @@
-import { Completer } from '../../async/completer';
 import { fireAndForget } from '../../async/fire-and-forget';
 import type { AudioElement } from './audio-element';
 import { rejectionName } from './audio-element';
 import type { AudioCodec } from '../stream/audio-frames';
 import { AudioSourceError, MediaErrorCode } from '../channel/audio-player-errors';
 import { ConnectionReading } from '../stream/connection-reading';
-import { FrameHistory } from '../stream/frame-history';
 import type { StreamingEnvironment } from './media-source-types';
-import { ICY_METADATA_HEADER, checkPreflight } from './preflight-check';
+import { ICY_METADATA_HEADER } from './preflight-check';
 import { SourceBufferFeeder } from './source-buffer-feeder';
 import { streamFormatOf } from '../stream/stream-format';
 import type { StreamFormat } from '../stream/stream-format';
 import { StreamConnection } from './stream-connection';
-import type { AttachedMedia } from './stream-connection';
+import { newMedia, releaseMedia } from './attached-media';
+import type { AttachedMedia } from './attached-media';
+import { OriginQuestions } from './origin-questions';
+import { contentTypeOf, mayBeAudio, refusalOf } from './stream-response';
 import type { StreamOrigins } from './stream-origins';
 import { monotonicClock } from '../../timing/clock';
 import type { Clock } from '../../timing/clock';
@@ -73,21 +74,14 @@ export class LiveStreamSession {
   private media: AttachedMedia | null = null;
   /*
    * What the session learnt of the server and the origin outlives requests and media sources:
-   * the server's start burst, the preflight check, what was told, the latest blocked request.
+   * the server's start burst, what was told, and what its origin questions found out.
    */
   /** When the last frames were appended (on the clock). */
   private lastFrameAt = 0;
   /** The largest start burst seen from this server, in seconds of audio. */
   private burstSeconds = 0;
-  /** The check of the origin's preflight, once per session; aborted on dispose. */
-  private preflightCheck: AbortController | null = null;
   private readonly told = new Set<string>();
-  /** The latest request the page's policy blocked: where to, and when. */
-  private blocked: { readonly uri: string; readonly at: number } | null = null;
-  private readonly onViolation = (event: Event): void => {
-    const uri = (event as { blockedURI?: unknown }).blockedURI;
-    if (typeof uri === 'string') this.blocked = { uri, at: this.clock.now() };
-  };
+  private readonly questions: OriginQuestions;
 
   constructor(
     private readonly env: StreamingEnvironment,
@@ -98,7 +92,7 @@ export class LiveStreamSession {
     private readonly clock: Clock = monotonicClock,
     private readonly timings: RadioTimings = defaultPlayerConfig.radio,
   ) {
-    env.policyViolations?.addEventListener('securitypolicyviolation', this.onViolation);
+    this.questions = new OriginQuestions(env, uri, origins, clock, timings.streaming);
   }
 
   /**
@@ -137,8 +131,7 @@ export class LiveStreamSession {
   dispose(): void {
     if (this.disposed) return;
     this.phase = { kind: 'disposed' };
-    this.preflightCheck?.abort();
-    this.env.policyViolations?.removeEventListener('securitypolicyviolation', this.onViolation);
+    this.questions.dispose();
     this.endConnection();
     this.detachMedia();
   }
@@ -195,29 +188,11 @@ export class LiveStreamSession {
 
   private attach(): void {
     this.detachMedia();
-    const source = new this.env.MediaSource();
-    const url = this.env.createObjectURL(source);
-    const opened = new Completer<boolean>();
-    source.addEventListener(
-      'sourceopen',
-      () => {
-        opened.complete(true);
-      },
-      { once: true },
-    );
-    this.media = {
-      source,
-      url,
-      opened,
-      feeder: null,
-      codec: null,
-      history: new FrameHistory(),
-      delivered: false,
-      parted: false,
-    };
+    const media = newMedia(this.env);
+    this.media = media;
     // A managed media source opens only for an element that will not be sent to AirPlay.
     if ('disableRemotePlayback' in this.element) this.element.disableRemotePlayback = true;
-    this.element.src = url;
+    this.element.src = media.url;
     this.element.load();
   }
 
@@ -225,9 +200,7 @@ export class LiveStreamSession {
     const media = this.media;
     if (media === null) return;
     this.media = null;
-    media.feeder?.dispose();
-    media.opened.complete(false);
-    this.env.revokeObjectURL(media.url);
+    releaseMedia(this.env, media);
   }
 
   /** Asks for metadata only where the origin is known to answer the preflight it needs. */
@@ -252,7 +225,7 @@ export class LiveStreamSession {
         await this.connect(c, false);
         return;
       }
-      const verdict = await this.unreadable(c, askedAt);
+      const verdict = await this.questions.unreadable(c.signal, askedAt);
       if (!this.current(c)) return;
       if (verdict.why === 'cors') {
         const reason = `its origin answers without CORS headers: ${describe(error)}`;
@@ -273,7 +246,7 @@ export class LiveStreamSession {
     }
     if (!this.current(c)) return;
     this.origins.noteAnswered(this.uri);
-    const refusal = this.refusalOf(response);
+    const refusal = refusalOf(response);
     if (refusal !== null) {
       c.abort();
       if (choosing) this.listener.fallBack(refusal, false);
@@ -317,67 +290,6 @@ export class LiveStreamSession {
       this.listener.streaming(format, withMetadata);
     }
     await this.read(c, body, format, choosing);
-  }
-
-  /** Why a response can't be read at all, before its status counts. */
-  private refusalOf(response: Response): string | null {
-    if (response.type === 'opaque' || response.type === 'opaqueredirect') {
-      return 'an opaque response: no CORS headers';
-    }
-    if (response.ok && response.body === null) return 'a response without a body';
-    return null;
-  }
-
-  /**
-   * Why a request of `c`'s URI could not be read: 'cors' when the origin answers a request the
-   * page may not read (no CORS headers), 'redirect' when the page's policy blocked where the
-   * origin sent it, 'network' when nothing answers at all. An unanswered stream request is no
-   * verdict on the origin.
-   */
-  private async unreadable(
-    c: StreamConnection,
-    since: number,
-  ): Promise<{ why: 'cors' | 'network' } | { why: 'redirect'; to: string }> {
-    const probe = new AbortController();
-    const onAbort = (): void => {
-      probe.abort();
-    };
-    c.signal.addEventListener('abort', onAbort);
-    // An origin that answered nothing a moment ago is taken as still not there, so an outage
-    // costs one request a try, not two; the question is asked again once that is old.
-    const unanswered = this.origins.unansweredAt(this.uri);
-    const ask =
-      unanswered === null || since - unanswered > this.timings.streaming.unansweredMemoryMs;
-    try {
-      if (ask) {
-        try {
-          await this.env.fetch(this.uri, {
-            mode: 'no-cors',
-            cache: 'no-store',
-            signal: probe.signal,
-          });
-          return { why: 'cors' };
-        } catch {
-          // Nothing answered, or the page's policy stopped the request: told apart below.
-        }
-      }
-      // The policy's report comes as a task of its own, after the request failed.
-      if (this.blocked === null || this.blocked.at < since)
-        await this.nextTask(this.timings.streaming.policyReportWaitMs);
-      // The station's own origin is allowed: a block of its request is one of where it
-      // redirected. Chromium names the request's first URL, not the redirect's target.
-      const blocked = this.blocked;
-      if (blocked !== null && blocked.at >= since) {
-        const to = originOf(blocked.uri);
-        return { why: 'redirect', to: to === originOf(this.uri) ? 'another origin' : to };
-      }
-      if (ask) this.origins.noteUnanswered(this.uri, since);
-      return { why: 'network' };
-    } finally {
-      // Only the answer counts: the stream's body is not wanted.
-      probe.abort();
-      c.signal.removeEventListener('abort', onAbort);
-    }
   }
 
   /** Waits for the media source to open; false when it was let go or `c` is not current. */
@@ -506,7 +418,7 @@ export class LiveStreamSession {
     this.burstSeconds = Math.max(this.burstSeconds, reading.burstSeconds(frames, now));
     this.lastFrameAt = now;
     media.delivered = true;
-    this.learnPreflight();
+    this.questions.learnPreflight();
     if (this.current(c)) c.stopWatching();
     if (c.awaitsFlow) {
       c.awaitsFlow = false;
@@ -561,43 +473,8 @@ export class LiveStreamSession {
     this.listener.dropped('paused with the buffer full: the stream is let go until play');
   }
 
-  /** Once per session, while the origin's preflight is unknown: find it out for next time. */
-  private learnPreflight(): void {
-    if (this.preflightCheck !== null || this.origins.preflightOf(this.uri) !== 'unknown') return;
-    const check = new AbortController();
-    this.preflightCheck = check;
-    fireAndForget(
-      checkPreflight(this.env.fetch, this.uri, check.signal).then((verdict) => {
-        if (!check.signal.aborted) this.origins.notePreflight(this.uri, verdict);
-      }),
-      "Checking the stream origin's preflight",
-    );
-  }
-
-  private nextTask(ms: number): Promise<void> {
-    return new Promise((resolve) => this.clock.setTimeout(resolve, ms));
-  }
-
   private lost(detail: string): void {
     if (this.listener.held()) this.markParted();
     this.attemptFailed(detail);
   }
-}
-
-function originOf(uri: string): string {
-  return URL.canParse(uri) ? new URL(uri).origin : uri;
-}
-
-function contentTypeOf(response: Response): string {
-  return (response.headers.get('content-type') ?? '').split(';')[0]?.trim().toLowerCase() ?? '';
-}
-
-/** Types a stream of audio may come with; a page or a document is none. */
-function mayBeAudio(type: string): boolean {
-  return (
-    type === '' ||
-    type.startsWith('audio/') ||
-    type === 'application/ogg' ||
-    type === 'application/octet-stream'
-  );
 }

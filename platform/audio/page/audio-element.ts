@@ -49,3 +49,8 @@ export function isLiveSource(element: AudioElement): boolean {
 export function rejectionName(error: unknown): string {
   return typeof error === 'object' && error !== null && 'name' in error ? String(error.name) : '';
 }
+
+/** An error as a line tells it: its name and message. */
+export function describeError(error: unknown): string {
+  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+}

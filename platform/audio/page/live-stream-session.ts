@@ -1,9 +1,8 @@
 import { fireAndForget } from '../../async/fire-and-forget';
 import type { AudioElement } from './audio-element';
-import { rejectionName } from './audio-element';
+import { describeError } from './audio-element';
 import type { AudioCodec } from '../stream/audio-frames';
 import { AudioSourceError, MediaErrorCode } from '../channel/audio-player-errors';
-import { ConnectionReading } from '../stream/connection-reading';
 import type { StreamingEnvironment } from './media-source-types';
 import { ICY_METADATA_HEADER } from './preflight-check';
 import { SourceBufferFeeder } from './source-buffer-feeder';
@@ -13,6 +12,7 @@ import { StreamConnection } from './stream-connection';
 import { newMedia, releaseMedia } from './attached-media';
 import type { AttachedMedia } from './attached-media';
 import { OriginQuestions } from './origin-questions';
+import { StreamIntake } from './stream-intake';
 import { contentTypeOf, mayBeAudio, refusalOf } from './stream-response';
 import type { StreamOrigins } from './stream-origins';
 import { monotonicClock } from '../../timing/clock';
@@ -50,17 +50,6 @@ type SessionPhase =
   | { readonly kind: 'streaming'; readonly format: StreamFormat }
   | { readonly kind: 'disposed' };
 
-/** Cancels the body's reading; one whose request was aborted fails with the abort, as asked. */
-function cancelled(reader: ReadableStreamDefaultReader<Uint8Array>): Promise<void> {
-  return reader.cancel().catch((error: unknown) => {
-    if (rejectionName(error) !== 'AbortError') throw error;
-  });
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
-}
-
 /**
  * One live source played through a media source on the page's element: fetches it with a
  * streaming body, takes the ICY metadata out, cuts the audio into whole frames and appends them.
@@ -74,14 +63,11 @@ export class LiveStreamSession {
   private media: AttachedMedia | null = null;
   /*
    * What the session learnt of the server and the origin outlives requests and media sources:
-   * the server's start burst, what was told, and what its origin questions found out.
+   * what was told, what its origin questions found out, the server's start burst (the intake's).
    */
-  /** When the last frames were appended (on the clock). */
-  private lastFrameAt = 0;
-  /** The largest start burst seen from this server, in seconds of audio. */
-  private burstSeconds = 0;
   private readonly told = new Set<string>();
   private readonly questions: OriginQuestions;
+  private readonly intake: StreamIntake;
 
   constructor(
     private readonly env: StreamingEnvironment,
@@ -93,6 +79,39 @@ export class LiveStreamSession {
     private readonly timings: RadioTimings = defaultPlayerConfig.radio,
   ) {
     this.questions = new OriginQuestions(env, uri, origins, clock, timings.streaming);
+    this.intake = new StreamIntake(
+      {
+        uri,
+        current: (c) => this.current(c),
+        media: () => this.media,
+        feederFor: (c, codec, choosing) => this.feederFor(c, codec, choosing),
+        tell: (line) => {
+          this.tell(line);
+        },
+        attemptFailed: (detail) => {
+          this.attemptFailed(detail);
+        },
+        lost: (detail) => {
+          this.lost(detail);
+        },
+        part: (c) => {
+          this.part(c);
+        },
+        delivered: () => {
+          this.questions.learnPreflight();
+        },
+        title: (title) => {
+          listener.title(title);
+        },
+        flowing: () => {
+          listener.flowing();
+        },
+        held: () => listener.held(),
+      },
+      element,
+      clock,
+      timings.streaming,
+    );
   }
 
   /**
@@ -228,7 +247,7 @@ export class LiveStreamSession {
       const verdict = await this.questions.unreadable(c.signal, askedAt);
       if (!this.current(c)) return;
       if (verdict.why === 'cors') {
-        const reason = `its origin answers without CORS headers: ${describe(error)}`;
+        const reason = `its origin answers without CORS headers: ${describeError(error)}`;
         if (choosing) this.listener.fallBack(reason, true);
         else this.listener.broken(`the stream changed: ${reason}`);
       } else if (verdict.why === 'redirect') {
@@ -237,10 +256,12 @@ export class LiveStreamSession {
             'fetch: the Content Security Policy allows only the station and the relay origins ' +
             'named in VITE_RADIO_RELAY_ORIGINS',
         );
-        this.attemptFailed(`redirected to an origin the page may not fetch: ${describe(error)}`);
+        this.attemptFailed(
+          `redirected to an origin the page may not fetch: ${describeError(error)}`,
+        );
       } else {
         if (this.listener.held()) this.markParted();
-        this.attemptFailed(describe(error));
+        this.attemptFailed(describeError(error));
       }
       return;
     }
@@ -289,7 +310,7 @@ export class LiveStreamSession {
       this.phase = { kind: 'streaming', format };
       this.listener.streaming(format, withMetadata);
     }
-    await this.read(c, body, format, choosing);
+    await this.intake.read(c, body, format, choosing);
   }
 
   /** Waits for the media source to open; false when it was let go or `c` is not current. */
@@ -330,7 +351,7 @@ export class LiveStreamSession {
         buffer,
         () => this.element.currentTime,
         (error) => {
-          if (this.media === media && !this.disposed) this.listener.broken(describe(error));
+          if (this.media === media && !this.disposed) this.listener.broken(describeError(error));
         },
         this.timings.streaming,
       );
@@ -338,132 +359,11 @@ export class LiveStreamSession {
       return media.feeder;
     } catch (error) {
       c.abort();
-      const why = `the media source refused ${mime}: ${describe(error)}`;
+      const why = `the media source refused ${mime}: ${describeError(error)}`;
       if (choosing && !media.delivered) this.listener.fallBack(why, false);
       else this.listener.broken(why);
       return null;
     }
-  }
-
-  private async read(
-    c: StreamConnection,
-    body: ReadableStream<Uint8Array>,
-    format: StreamFormat,
-    choosing: boolean,
-  ): Promise<void> {
-    const media = this.media;
-    if (media === null) return;
-    const tunings = this.timings.streaming;
-    const reading = new ConnectionReading(
-      format,
-      media.history,
-      Math.max(0, this.burstSeconds - (this.clock.now() - this.lastFrameAt) / 1000) +
-        tunings.rejoinSlackSeconds,
-      choosing,
-      this.clock.now(),
-      tunings.burstWindowMs,
-    );
-    const reader = body.getReader();
-    try {
-      for (;;) {
-        if (!(await this.room(c))) return;
-        const { done, value } = await reader.read();
-        if (!this.current(c)) return;
-        if (done) {
-          this.lost('the server ended the stream');
-          return;
-        }
-        if (!this.take(c, value, reading, format)) return;
-      }
-    } catch (error) {
-      if (this.current(c)) this.lost(describe(error));
-    } finally {
-      if (!this.current(c)) fireAndForget(cancelled(reader), 'Ending an old stream request');
-    }
-  }
-
-  /** Appends what `chunk` completes; false when the connection is given up. */
-  private take(
-    c: StreamConnection,
-    chunk: Uint8Array,
-    reading: ConnectionReading,
-    format: StreamFormat,
-  ): boolean {
-    const { audio, titles } = reading.demux(chunk);
-    for (const title of titles) this.listener.title(title);
-    const sniffed = reading.frames(audio);
-    if (sniffed === 'neither') {
-      c.abort();
-      this.tell(
-        `Audio stream: ${this.uri} sends bytes that are neither MPEG audio nor AAC (ADTS) frames`,
-      );
-      this.attemptFailed('its bytes are no audio frames');
-      return false;
-    }
-    if (sniffed.codec === null) return true;
-    if (sniffed.codec !== format.codec) {
-      this.tell(
-        `Audio stream: ${this.uri} is declared ${format.mime} but sends ` +
-          `${sniffed.codec === 'aac' ? 'AAC (ADTS)' : 'MPEG audio'} frames; playing them as such`,
-      );
-    }
-    const media = this.media;
-    const feeder = this.feederFor(c, sniffed.codec, reading.choosing);
-    if (feeder === null || media === null) return false;
-    const frames = sniffed.frames;
-    if (frames.length === 0) return true;
-    reading.record(frames);
-    feeder.append(frames);
-    const now = this.clock.now();
-    this.burstSeconds = Math.max(this.burstSeconds, reading.burstSeconds(frames, now));
-    this.lastFrameAt = now;
-    media.delivered = true;
-    this.questions.learnPreflight();
-    if (this.current(c)) c.stopWatching();
-    if (c.awaitsFlow) {
-      c.awaitsFlow = false;
-      this.listener.flowing();
-    }
-    return true;
-  }
-
-  /**
-   * Waits until no more than the cap lies ahead and little is still queued for the buffer; false
-   * once the connection is no longer current. A paused listener's full buffer ends the request.
-   */
-  private async room(c: StreamConnection): Promise<boolean> {
-    const tunings = this.timings.streaming;
-    for (;;) {
-      if (!this.current(c)) return false;
-      const feeder = this.media?.feeder;
-      if (feeder === undefined || feeder === null) return true;
-      const full = feeder.aheadSeconds > tunings.maxAheadSeconds;
-      if (full && this.listener.held()) {
-        this.part(c);
-        return false;
-      }
-      if (!full && feeder.queuedBytes <= tunings.maxQueuedReadBytes) return true;
-      await this.nextChange(c, feeder);
-    }
-  }
-
-  /** Resolves on the next chance of room: the buffer took audio, time moved, a pause, an abort. */
-  private nextChange(c: StreamConnection, feeder: SourceBufferFeeder): Promise<void> {
-    return new Promise<void>((resolve) => {
-      const done = (): void => {
-        this.clock.clearTimeout(timer);
-        this.element.removeEventListener('timeupdate', done);
-        this.element.removeEventListener('pause', done);
-        feeder.removeEventListener('idle', done);
-        c.signal.removeEventListener('abort', done);
-        resolve();
-      };
-      const timer = this.clock.setTimeout(done, this.timings.streaming.roomPollMs);
-      this.element.addEventListener('timeupdate', done);
-      this.element.addEventListener('pause', done);
-      feeder.addEventListener('idle', done);
-      c.signal.addEventListener('abort', done);
-    });
   }
 
   /** The listener paused with the buffer full: end the request rather than leave it backed up. */

@@ -1,5 +1,4 @@
 import type { AudioElementHost, AudioElementLease } from './audio-element-host';
-import { HAVE_FUTURE_DATA, isLiveSource, rejectionName } from './audio-element';
 import type { AudioElement } from './audio-element';
 import {
   AudioPlayerProtocolError,
@@ -8,37 +7,22 @@ import {
 } from '../channel/audio-player-errors';
 import { ProcessingState } from '../channel/audio-player-protocol';
 import type { PlayerSnapshot } from '../channel/audio-player-protocol';
-import type { StreamingEnvironment } from './media-source-types';
 import { MicrotaskCoalescer } from './microtask-coalescer';
 import { PlaybackPhase, PlaybackState, PlayIntent } from './playback-state';
-import { PendingLoad, holdingNothing, sequenceOf } from './player-holding';
+import { PlaybackDriver } from './playback-driver';
+import type { PlaybackDriverOptions } from './playback-driver';
+import { PendingLoad, holdingNothing, sequenceIn, sequenceOf } from './player-holding';
 import type { Holding, Sequence } from './player-holding';
-import { finiteSeconds, snapshotOf } from './player-snapshot';
-import type { WakeSignal } from './reconnector';
-import { SourceLoader } from './source-loader';
-import { StreamKeeper } from './stream-keeper';
-import type { StreamOrigins } from './stream-origins';
+import { snapshotOf } from './player-snapshot';
 import type { TimeSpan } from '../channel/time-span';
 import type { Clock } from '../../timing/clock';
 import type { RadioTimings } from '../../timing/player-config';
 
-export interface PageAudioPlayerOptions {
-  /** What fires "online" when the network is back; null for none. */
-  readonly networkTarget: EventTarget | null;
-  /** Further events after which a waiting reconnection runs at once (network change, page shown). */
-  readonly wakeSignals?: readonly WakeSignal[];
-  /** Fetch and media source for the streaming path; null for the element alone. */
-  readonly streaming: StreamingEnvironment | null;
-  readonly origins: StreamOrigins;
-  /** Where the one line per stream and path goes. */
-  readonly log: (line: string) => void;
+export interface PageAudioPlayerOptions extends PlaybackDriverOptions {
   /** Each snapshot, at most one per microtask, in the order made. */
   readonly onSnapshot: (snapshot: PlayerSnapshot) => void;
   /** Each change of the stream's title; null: none known. */
   readonly onTitle: (title: string | null) => void;
-  /** What every wait and timeout is measured on. */
-  readonly clock: Clock;
-  readonly timings: RadioTimings;
 }
 
 /**
@@ -46,24 +30,20 @@ export interface PageAudioPlayerOptions {
  * through a lease, and makes a snapshot of each change. Live sources that drop (a clean close,
  * an error, or time that stops moving) are reloaded with backoff while the player reports
  * buffering; only a finite source reaching its end, or a live one that cannot be brought back,
- * reports completed. The loader chooses each source's path (streaming or element).
+ * reports completed. This class answers the player's requests and holds the sequence; its
+ * `PlaybackDriver` plays and reloads the sources, through a loader that chooses each one's path
+ * (streaming or element), and answers the element's events.
  */
 export class PageAudioPlayer {
   private readonly lease: AudioElementLease;
   private readonly element: AudioElement;
   private readonly state: PlaybackState;
-  private readonly loader: SourceLoader;
-  private readonly keeper: StreamKeeper;
   private readonly emitter: MicrotaskCoalescer;
+  private readonly driver: PlaybackDriver;
   private readonly clock: Clock;
   private readonly timings: RadioTimings;
   /** The sequence and its first load; the phase and intent are `state`'s. */
   private held: Holding = holdingNothing;
-  /**
-   * Tells the outcome of the latest play request from those it overtook; an answer may come in
-   * any phase, so it outlives them.
-   */
-  private playToken = 0;
   private seq = 0;
   private last: PlayerSnapshot;
   private title: string | null = null;
@@ -80,7 +60,7 @@ export class PageAudioPlayer {
       options.onSnapshot(this.last);
     });
     this.state = new PlaybackState(() => {
-      this.keeper.follow();
+      this.driver.keeper.follow();
       this.emitter.request();
     });
     this.lease = host.lease({
@@ -90,49 +70,29 @@ export class PageAudioPlayer {
       },
     });
     this.element = host.element;
-    this.loader = new SourceLoader(
-      this.element,
-      options.streaming,
-      options.origins,
-      options.log,
+    this.driver = new PlaybackDriver(
       {
-        movedToElement: (opening) => {
-          this.onMovedToElement(opening);
+        held: () => this.held,
+        hold: (held) => {
+          this.held = held;
         },
-        failed: (error) => {
-          this.onStreamFailed(error);
+        owned: () => this.lease.owned,
+        request: () => {
+          this.emitter.request();
         },
-        flowing: () => {
-          this.onFlowing();
+        failLoad: (error) => {
+          this.failLoad(error);
         },
-        dropped: () => {
-          this.onStreamDropped();
+        setTitle: (title) => {
+          this.setTitle(title);
         },
-        title: (title) => {
-          this.setTitle(title === '' ? null : title);
-        },
-        held: () => !this.state.playWanted,
       },
-      () => this.lease.owned,
-      this.clock,
-      this.timings,
+      this.element,
+      this.state,
+      options,
     );
-    this.keeper = new StreamKeeper(this.state, this.element, {
-      networkTarget: options.networkTarget,
-      wakeSignals: options.wakeSignals,
-      clock: this.clock,
-      timings: this.timings,
-      tryAgain: (woken) => {
-        // The network or the page changed: a try that fails now starts the backoff anew.
-        if (woken) this.state.resetAttempts();
-        this.reload();
-      },
-      stalled: () => {
-        this.drop();
-      },
-    });
     this.last = this.snapshot();
-    this.listen();
+    this.lease.listen(this.driver.elementHandlers());
   }
 
   /** The latest snapshot, with any change not yet told made into one now. */
@@ -153,9 +113,9 @@ export class PageAudioPlayer {
   /** Releases the element if this player drives it and stops listening; the last change is told. */
   dispose(): void {
     if (this.lease.owned) this.release();
-    this.loader.close();
+    this.driver.loader.close();
     this.lease.dispose();
-    this.keeper.dispose();
+    this.driver.keeper.dispose();
     if (this.held.kind === 'loading') this.held.load.stopWaiting();
     this.emitter.flushNow();
     this.emitter.dispose();
@@ -165,7 +125,7 @@ export class PageAudioPlayer {
   async setSources(uris: readonly string[]): Promise<void> {
     if (this.keepsStream(uris)) {
       // The stream already plays these sources: the same connection goes on.
-      if (this.state.playWanted) void this.startPlaying();
+      if (this.state.playWanted) void this.driver.startPlaying();
       return;
     }
     const held = this.held;
@@ -182,7 +142,7 @@ export class PageAudioPlayer {
     if (first === undefined) {
       this.held = holdingNothing;
       this.state.repaired();
-      this.clearElement();
+      this.driver.clearElement();
       this.state.show(ProcessingState.idle);
       return;
     }
@@ -196,7 +156,7 @@ export class PageAudioPlayer {
     this.openPending(load);
     await load.done.promise;
     if (this.lease.owned && this.state.playWanted && !this.awaitingLoad()) {
-      void this.startPlaying();
+      void this.driver.startPlaying();
     }
   }
 
@@ -222,18 +182,18 @@ export class PageAudioPlayer {
       const afresh = phase === PlaybackPhase.completed;
       this.wantPlay();
       this.state.resetAttempts();
-      this.reload(afresh);
+      this.driver.reload(afresh);
       return;
     }
     this.wantPlay();
-    const played = this.startPlaying();
+    const played = this.driver.startPlaying();
     if (this.state.intent !== PlayIntent.awaitingPermission) this.emitter.request();
     await played;
   }
 
   pause(): void {
     this.state.want(PlayIntent.paused);
-    this.playToken += 1;
+    this.driver.forgetPlay();
     this.state.resetAttempts();
     if (this.lease.owned) {
       this.element.pause();
@@ -254,7 +214,7 @@ export class PageAudioPlayer {
     }
     const at = position.inSeconds;
     if (index !== null && index !== sequence.index) {
-      this.switchTo(sequence, index, at);
+      this.driver.switchTo(sequence, index, at);
       return;
     }
     if (this.state.processingState === ProcessingState.loading) {
@@ -264,7 +224,7 @@ export class PageAudioPlayer {
     if (sequence.live || this.element.seekable.length === 0) {
       // A live stream has no past to go to: seeking means joining it again at its live edge.
       this.state.repaired();
-      this.reload(true);
+      this.driver.reload(true);
       return;
     }
     this.element.currentTime = at;
@@ -277,10 +237,10 @@ export class PageAudioPlayer {
     this.forgetSources();
     this.setTitle(null);
     if (owned) {
-      this.clearElement();
+      this.driver.clearElement();
       this.lease.release();
     }
-    this.loader.close();
+    this.driver.loader.close();
     this.state.show(ProcessingState.idle);
   }
 
@@ -293,7 +253,7 @@ export class PageAudioPlayer {
 
   /** Another player took the element. */
   private lose(): void {
-    this.loader.close();
+    this.driver.loader.close();
     this.setTitle(null);
     this.forgetSources();
     this.state.show(ProcessingState.idle);
@@ -307,7 +267,7 @@ export class PageAudioPlayer {
 
   /** The sequence held, whether its first load still waits or not; null when idle. */
   private get sequence(): Sequence | null {
-    return this.held.kind === 'none' ? null : this.held.sequence;
+    return sequenceIn(this.held);
   }
 
   private currentUri(): string | undefined {
@@ -328,7 +288,7 @@ export class PageAudioPlayer {
       held.kind === 'open' &&
       held.sequence.live &&
       held.sequence.index === 0 &&
-      !this.keeper.tryWaits &&
+      !this.driver.keeper.tryWaits &&
       (phase === PlaybackPhase.ready || phase === PlaybackPhase.buffering) &&
       this.sameSources(uris)
     );
@@ -342,12 +302,12 @@ export class PageAudioPlayer {
   /** Opens the pending load's source; it fails unless audio comes within the timeout. */
   private openPending(load: PendingLoad): void {
     load.asked();
-    this.loader.open(load.uri);
+    this.driver.loader.open(load.uri);
   }
 
   private loadTimedOut(load: PendingLoad): void {
     if (this.held.kind !== 'loading' || this.held.load !== load) return;
-    this.clearElement();
+    this.driver.clearElement();
     this.failLoad(
       new AudioSourceError(
         MediaErrorCode.network,
@@ -369,240 +329,6 @@ export class PageAudioPlayer {
     held.load.settle();
   }
 
-  private onMovedToElement(opening: boolean): void {
-    if (opening || this.state.processingState === ProcessingState.loading) return;
-    this.state.show(ProcessingState.buffering);
-    if (this.state.playWanted) void this.startPlaying();
-  }
-
-  private onStreamFailed(error: AudioSourceError): void {
-    if (this.held.kind !== 'loading') {
-      this.onStreamDropped();
-      return;
-    }
-    this.loader.close();
-    this.clearElement();
-    this.failLoad(error);
-  }
-
-  /** New audio after a drop: the stream is back, whether or not the element ran dry. */
-  private onFlowing(): void {
-    if (!this.state.dropped && !this.keeper.tryWaits && !this.state.is(PlaybackPhase.buffering)) {
-      return;
-    }
-    this.state.repaired();
-    this.heard();
-    if (!this.state.playWanted) return;
-    this.keeper.watch();
-    if (!this.element.paused && this.element.readyState >= HAVE_FUTURE_DATA) {
-      this.state.show(ProcessingState.ready);
-    }
-  }
-
-  /** The streaming path's request ended or broke; a try already waiting covers it. */
-  private onStreamDropped(): void {
-    if (this.keeper.tryWaits) return;
-    this.drop();
-  }
-
-  private clearElement(): void {
-    this.loader.close();
-    this.element.pause();
-    this.element.removeAttribute('src');
-    this.element.load();
-  }
-
-  private startPlaying(): Promise<void> {
-    const token = ++this.playToken;
-    this.state.want(this.element.paused ? PlayIntent.awaitingPermission : PlayIntent.playing);
-    this.keeper.watch();
-    return this.element.play().then(
-      () => {
-        if (token === this.playToken) this.state.permitted();
-      },
-      (error: unknown) => {
-        if (token !== this.playToken || !this.lease.owned) return;
-        if (rejectionName(error) !== 'NotAllowedError') {
-          // AbortError: a pause or a new load came first. NotSupportedError: "error" reports it.
-          this.state.permitted();
-          return;
-        }
-        // Autoplay refused: a ready, paused player; a later play after a gesture succeeds.
-        this.state.want(PlayIntent.paused);
-        this.emitter.request();
-      },
-    );
-  }
-
-  private switchTo(sequence: Sequence, index: number, atSeconds: number): void {
-    const uri = sequence.sources[index];
-    if (uri === undefined) return;
-    sequence.index = index;
-    sequence.live = false;
-    this.state.repaired();
-    sequence.resumeAtSeconds = atSeconds;
-    this.setTitle(null);
-    this.state.show(ProcessingState.buffering);
-    this.loader.open(uri);
-    if (this.state.playWanted) void this.startPlaying();
-  }
-
-  /**
-   * One reconnection try: load the same source again and play it if playing is wanted. The
-   * streaming path appends the new request after what is buffered, unless `afresh`.
-   */
-  private reload(afresh = false): void {
-    this.keeper.trying();
-    const uri = this.currentUri();
-    if (!this.lease.owned || uri === undefined) return;
-    this.state.show(ProcessingState.buffering);
-    this.loader.reconnect(uri, afresh);
-    if (this.state.playWanted) void this.startPlaying();
-  }
-
-  /** The stream broke while playing: try again later, or report it gone. */
-  private drop(): void {
-    const sequence = this.sequence;
-    if (!this.lease.owned || sequence === null) return;
-    this.keeper.dropped();
-    if (!sequence.live) sequence.resumeAtSeconds = finiteSeconds(this.element.currentTime);
-    const attempt = this.state.attempt;
-    this.state.drop(attempt);
-    if (!this.state.playWanted) {
-      this.emitter.request();
-      return;
-    }
-    const now = this.clock.now();
-    sequence.silentSince ??= now;
-    const delay = this.keeper.delayFor(attempt + 1, now - sequence.silentSince);
-    if (delay === null) {
-      this.complete(sequence);
-      return;
-    }
-    this.state.drop(attempt + 1);
-    this.keeper.schedule(delay);
-    this.state.show(ProcessingState.buffering);
-  }
-
-  private complete(sequence: Sequence): void {
-    this.state.want(PlayIntent.paused);
-    sequence.resumeAtSeconds = 0;
-    this.state.show(ProcessingState.completed);
-  }
-
-  /** Audio came: the stream is no longer silent, and the reconnection window starts afresh. */
-  private heard(): void {
-    const sequence = this.sequence;
-    if (sequence !== null) sequence.silentSince = null;
-  }
-
-  private listen(): void {
-    this.lease.listen({
-      loadedmetadata: () => {
-        this.onLoadedMetadata();
-      },
-      canplay: () => {
-        this.onCanPlay();
-      },
-      playing: () => {
-        this.onPlaying();
-      },
-      waiting: () => {
-        if (this.state.playWanted && this.state.processingState !== ProcessingState.loading) {
-          this.state.show(ProcessingState.buffering);
-        }
-      },
-      seeked: () => {
-        if (
-          this.state.is(PlaybackPhase.buffering) &&
-          !this.keeper.tryWaits &&
-          this.element.readyState >= HAVE_FUTURE_DATA
-        ) {
-          this.state.show(ProcessingState.ready);
-        }
-      },
-      ended: () => {
-        this.onEnded();
-      },
-      error: () => {
-        this.onError();
-      },
-      play: () => {
-        this.state.permitted();
-      },
-      pause: () => {
-        this.onPause();
-      },
-      ratechange: () => {
-        this.emitter.request();
-      },
-    });
-  }
-
-  private onLoadedMetadata(): void {
-    const sequence = this.sequence;
-    if (sequence === null) return;
-    sequence.live = this.loader.alwaysLive || isLiveSource(this.element);
-    if (!sequence.live && sequence.resumeAtSeconds > 0) {
-      this.element.currentTime = sequence.resumeAtSeconds;
-    }
-    sequence.resumeAtSeconds = 0;
-  }
-
-  private onCanPlay(): void {
-    this.loader.canPlay();
-    const held = this.held;
-    if (held.kind === 'loading') {
-      held.load.stopWaiting();
-      this.held = { kind: 'open', sequence: held.sequence };
-    }
-    if (!this.keeper.tryWaits) this.state.show(ProcessingState.ready);
-    if (held.kind === 'loading') held.load.settle();
-  }
-
-  private onPlaying(): void {
-    // On the streaming path the element plays what is buffered whatever the connection does: only
-    // new audio (`onFlowing`) tells that a reconnection worked.
-    if (this.loader.alwaysLive && this.state.dropped) {
-      if (this.state.playWanted) this.keeper.watch();
-      return;
-    }
-    this.state.repaired();
-    this.heard();
-    if (this.state.playWanted) this.keeper.watch();
-    this.state.show(ProcessingState.ready);
-  }
-
-  private onEnded(): void {
-    const held = this.held;
-    if (held.kind !== 'open') return;
-    const sequence = held.sequence;
-    // Chromium ends a live stream whose server closed it cleanly: that is a drop, not the end.
-    if (sequence.live) {
-      this.drop();
-      return;
-    }
-    const next = sequence.index + 1;
-    if (next < sequence.sources.length) this.switchTo(sequence, next, 0);
-    else this.complete(sequence);
-  }
-
-  private onError(): void {
-    const code = this.element.error?.code ?? 0;
-    const detail = this.element.error?.message ?? '';
-    if (this.loader.elementFailed(`media error ${code}${detail === '' ? '' : `: ${detail}`}`)) {
-      return;
-    }
-    const held = this.held;
-    if (held.kind === 'loading') {
-      this.failLoad(new AudioSourceError(code, held.load.uri, detail));
-      return;
-    }
-    const phase = this.state.phase.kind;
-    if (phase === PlaybackPhase.idle || phase === PlaybackPhase.completed) return;
-    this.drop();
-  }
-
   /** The source being loaded can't be: back to idle with no sources. */
   private failLoad(error: AudioSourceError): void {
     const held = this.held;
@@ -616,20 +342,6 @@ export class PageAudioPlayer {
     if (title === this.title) return;
     this.title = title;
     this.options.onTitle(title);
-  }
-
-  /** A pause nobody here asked for: the system, a headset, an interruption. */
-  private onPause(): void {
-    const ours =
-      !this.state.playWanted ||
-      !this.element.paused ||
-      this.element.ended ||
-      this.state.dropped ||
-      this.keeper.tryWaits ||
-      this.state.processingState === ProcessingState.loading;
-    if (ours) return;
-    this.state.want(PlayIntent.paused);
-    this.emitter.request();
   }
 
   private snapshot(): PlayerSnapshot {

@@ -75,3 +75,8 @@ export type Holding =
   | { readonly kind: 'open'; readonly sequence: Sequence };
 
 export const holdingNothing: Holding = { kind: 'none' };
+
+/** The sequence held, whether its first load still waits or not; null when idle. */
+export function sequenceIn(held: Holding): Sequence | null {
+  return held.kind === 'none' ? null : held.sequence;
+}

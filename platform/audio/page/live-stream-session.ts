@@ -15,9 +15,7 @@ import { OriginQuestions } from './origin-questions';
 import { StreamIntake } from './stream-intake';
 import { contentTypeOf, mayBeAudio, refusalOf } from './stream-response';
 import type { StreamOrigins } from './stream-origins';
-import { monotonicClock } from '../../timing/clock';
 import type { Clock } from '../../timing/clock';
-import { defaultPlayerConfig } from '../../timing/player-config';
 import type { RadioTimings } from '../../timing/player-config';
 
 /** What a session tells the player backend. */
@@ -75,8 +73,8 @@ export class LiveStreamSession {
     readonly uri: string,
     private readonly origins: StreamOrigins,
     private readonly listener: LiveStreamListener,
-    private readonly clock: Clock = monotonicClock,
-    private readonly timings: RadioTimings = defaultPlayerConfig.radio,
+    private readonly clock: Clock,
+    private readonly timings: RadioTimings,
   ) {
     this.questions = new OriginQuestions(env, uri, origins, clock, timings.streaming);
     this.intake = new StreamIntake(

@@ -1,6 +1,5 @@
 import { rejectionName } from './audio-element';
 import type { SourceBufferLike } from './media-source-types';
-import { defaultPlayerConfig } from '../../timing/player-config';
 import type { StreamingTunings } from '../../timing/player-config';
 
 /**
@@ -28,7 +27,7 @@ export class SourceBufferFeeder extends EventTarget {
     private readonly playhead: () => number,
     private readonly onError: (error: Error) => void,
     /** How much played audio it keeps, and how much it queues. */
-    private readonly tunings: StreamingTunings = defaultPlayerConfig.radio.streaming,
+    private readonly tunings: StreamingTunings,
   ) {
     super();
     buffer.addEventListener('updateend', this.onUpdateEnd);

@@ -10,3 +10,8 @@ export class WireTypeError extends TypeError {
 export class WireRangeError extends RangeError {
   override readonly name = 'WireRangeError';
 }
+
+/** Whether `error` is a reader's refusal of a wire value, which a channel may restate as its own. */
+export function isWireError(error: unknown): error is WireTypeError | WireRangeError {
+  return error instanceof WireTypeError || error instanceof WireRangeError;
+}

@@ -75,10 +75,37 @@ export function readMapOrNull(value: unknown, where: string): ReadonlyMap<unknow
   return map;
 }
 
+/**
+ * A map with text keys, copied so the reader never shares the map the channel delivered; null
+ * and absent stay null.
+ */
+export function readTextKeyedMapOrNull(value: unknown, where: string): Map<string, unknown> | null {
+  const map = readMapOrNull(value, where);
+  if (map === null) return null;
+  const copy = new Map<string, unknown>();
+  for (const [key, entry] of map) {
+    if (typeof key !== 'string') {
+      throw new WireTypeError(`${where}: keys must be text, found ${describeWireValue(key)}`);
+    }
+    copy.set(key, entry);
+  }
+  return copy;
+}
+
+export function readText(value: unknown, where: string): string {
+  if (typeof value === 'string') return value;
+  throw new WireTypeError(`${where}: expected text, got ${describeWireValue(value)}`);
+}
+
 export function readTextOrNull(value: unknown, where: string): string | null {
   if (value === null || value === undefined) return null;
   if (typeof value === 'string') return value;
   throw new WireTypeError(`${where}: expected text or null, got ${describeWireValue(value)}`);
+}
+
+export function readBool(value: unknown, where: string): boolean {
+  if (typeof value === 'boolean') return value;
+  throw new WireTypeError(`${where}: expected a boolean, got ${describeWireValue(value)}`);
 }
 
 export function readBoolOrNull(value: unknown, where: string): boolean | null {
@@ -115,6 +142,13 @@ export function readInteger(value: unknown, where: string): number {
   const n = readIntegerOrNull(value, where);
   if (n === null)
     throw new WireTypeError(`${where}: expected an integer, got ${describeWireValue(value)}`);
+  return n;
+}
+
+/** A count, a set of bit flags or a span: an integer of 0 or more. */
+export function readNonNegativeInteger(value: unknown, where: string): number {
+  const n = readInteger(value, where);
+  if (n < 0) throw new WireRangeError(`${where}: ${n} is negative`);
   return n;
 }
 
@@ -162,6 +196,34 @@ export function readMember<E>(members: readonly E[], value: unknown, where: stri
   const member = members[index];
   if (member === undefined) {
     throw new WireRangeError(`${where}: index ${index} is outside 0 to ${members.length - 1}`);
+  }
+  return member;
+}
+
+/** The member of a numeric enumeration whose platform value `value` is (not its index). */
+export function readMemberByValue<E extends number>(
+  members: readonly E[],
+  value: unknown,
+  where: string,
+): E {
+  const given = readInteger(value, where);
+  const member = members.find((m) => m === given);
+  if (member === undefined) {
+    throw new WireRangeError(`${where}: ${given} is not one of ${members.join(', ')}`);
+  }
+  return member;
+}
+
+/** The member of a set of names that `value` spells. */
+export function readTextMember<T extends string>(
+  members: readonly T[],
+  value: unknown,
+  where: string,
+): T {
+  const given = readText(value, where);
+  const member = members.find((m) => m === given);
+  if (member === undefined) {
+    throw new WireRangeError(`${where}: "${given}" is not one of ${members.join(', ')}`);
   }
   return member;
 }

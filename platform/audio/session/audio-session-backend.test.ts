@@ -81,6 +81,10 @@ describe('the audio session configuration on the wire', () => {
     ],
     ['a focus gain by its name', new Map([['androidAudioFocusGainType', 'gain']])],
     ['pause-when-ducked as a number', new Map([['androidWillPauseWhenDucked', 1]])],
+    // Null is a value given, not a setting left out: only an absent key keeps the default.
+    ['a null category', new Map([['iosCategory', null]])],
+    ['null pause-when-ducked', new Map([['androidWillPauseWhenDucked', null]])],
+    ['options beyond what the app holds', new Map([['iosCategoryOptions', 2n ** 60n]])],
   ])('refuses %s with a typed error', (_, raw) => {
     expect(() => decodeAudioSessionConfiguration(raw)).toThrow(AudioSessionError);
   });

@@ -4,6 +4,16 @@
  * tables and both ends can read it.
  */
 import { codec, completion, none, row } from '../../channels/channel-table';
+import { isWireError, WireTypeError } from '../../channels/wire-errors';
+import {
+  describeWireValue,
+  enumMembers,
+  isWireMap,
+  readBool,
+  readMemberByValue,
+  readNonNegativeInteger,
+  readTextMember,
+} from '../../channels/wire-values';
 
 /** The channel from a worker's session to the page's (see `workerToPageSession`). */
 export const AUDIO_SESSION_CHANNEL = 'zafirel/audioSession';
@@ -133,95 +143,86 @@ const ROUTE_SHARING_POLICIES = [
   'independent',
 ] as const;
 
-function bad(what: string): AudioSessionError {
-  return new AudioSessionError(`"configure": ${what}`);
-}
+const CONTENT_TYPES = enumMembers(AndroidAudioContentType);
+const USAGES = enumMembers(AndroidAudioUsage);
+const FOCUS_GAIN_TYPES = enumMembers(AndroidAudioFocusGainType);
 
-function oneOf<T extends string>(
-  value: unknown,
-  members: readonly T[],
-  key: string,
+const WHERE = '"configure"';
+
+type Reader<T> = (value: unknown, where: string) => T;
+
+/** A setting the map may leave out (absent: the system's default); any other value is read. */
+function optional<T>(
+  map: ReadonlyMap<unknown, unknown>,
+  key: keyof AudioSessionConfiguration,
+  read: Reader<T>,
 ): T | undefined {
-  if (value === undefined) return undefined;
-  if (typeof value !== 'string' || !(members as readonly string[]).includes(value)) {
-    throw bad(`"${key}" must be one of ${members.join(', ')}`);
+  const value = map.get(key);
+  return value === undefined ? undefined : read(value, `${WHERE}: "${key}"`);
+}
+
+const oneOfNames =
+  <T extends string>(members: readonly T[]): Reader<T> =>
+  (value, where) =>
+    readTextMember(members, value, where);
+
+const oneOfConstants =
+  <E extends number>(members: readonly E[]): Reader<E> =>
+  (value, where) =>
+    readMemberByValue(members, value, where);
+
+function attributes(value: unknown, where: string): AndroidAudioAttributes {
+  if (!isWireMap(value)) {
+    throw new WireTypeError(`${where}: expected a map, got ${describeWireValue(value)}`);
   }
-  return value as T;
+  return {
+    contentType: readMemberByValue(
+      CONTENT_TYPES,
+      value.get('contentType'),
+      `${where} "contentType"`,
+    ),
+    flags: readNonNegativeInteger(value.get('flags'), `${where} "flags"`),
+    usage: readMemberByValue(USAGES, value.get('usage'), `${where} "usage"`),
+  };
 }
 
-function integer(value: unknown, key: string): number | undefined {
-  if (value === undefined) return undefined;
-  if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < 0) {
-    throw bad(`"${key}" must be a non-negative integer`);
-  }
-  return value;
-}
-
-/** The values of a numeric enumeration (TypeScript adds the reverse mapping of names). */
-function valuesOf<E extends number>(enumeration: Record<string, E | string>): readonly E[] {
-  return Object.values(enumeration).filter((v): v is E => typeof v === 'number');
-}
-
-/** A member of a numeric enumeration, by its platform value. */
-function member<E extends number>(
-  value: unknown,
-  members: readonly E[],
-  key: string,
-): E | undefined {
-  if (value === undefined) return undefined;
-  const found = members.find((m) => m === value);
-  if (found === undefined) throw bad(`"${key}" is not a known value`);
-  return found;
-}
-
-function attributes(value: unknown): AndroidAudioAttributes | undefined {
-  if (value === undefined) return undefined;
-  if (!(value instanceof Map)) throw bad('"androidAudioAttributes" must be a map');
-  const m = value as ReadonlyMap<string, unknown>;
-  const contentType = member(
-    m.get('contentType'),
-    valuesOf(AndroidAudioContentType),
-    'contentType',
+function readConfiguration(raw: unknown): AudioSessionConfiguration {
+  if (!isWireMap(raw)) throw new AudioSessionError(`${WHERE}: expected a configuration map`);
+  const configuration: {
+    readonly [K in keyof AudioSessionConfiguration]: AudioSessionConfiguration[K] | undefined;
+  } = {
+    iosCategory: optional(raw, 'iosCategory', oneOfNames(IOS_CATEGORIES)),
+    iosMode: optional(raw, 'iosMode', oneOfNames(IOS_MODES)),
+    iosCategoryOptions: optional(raw, 'iosCategoryOptions', readNonNegativeInteger),
+    iosRouteSharingPolicy: optional(
+      raw,
+      'iosRouteSharingPolicy',
+      oneOfNames(ROUTE_SHARING_POLICIES),
+    ),
+    iosActivationOptions: optional(raw, 'iosActivationOptions', readNonNegativeInteger),
+    androidAudioAttributes: optional(raw, 'androidAudioAttributes', attributes),
+    androidAudioFocusGainType: optional(
+      raw,
+      'androidAudioFocusGainType',
+      oneOfConstants(FOCUS_GAIN_TYPES),
+    ),
+    androidWillPauseWhenDucked: optional(raw, 'androidWillPauseWhenDucked', readBool),
+  };
+  // Absent settings stay absent, as the worker's own configuration had them.
+  const given: AudioSessionConfiguration = Object.fromEntries(
+    Object.entries<unknown>(configuration).filter(([, value]) => value !== undefined),
   );
-  const flags = integer(m.get('flags'), 'flags');
-  const usage = member(m.get('usage'), valuesOf(AndroidAudioUsage), 'usage');
-  if (contentType === undefined || flags === undefined || usage === undefined) {
-    throw bad('"androidAudioAttributes" needs its content type, flags and usage');
-  }
-  return { contentType, flags, usage };
+  return given;
 }
 
 /** The configuration from its map form; a value out of place fails with `AudioSessionError`. */
 export function decodeAudioSessionConfiguration(raw: unknown): AudioSessionConfiguration {
-  if (!(raw instanceof Map)) throw bad('expected a configuration map');
-  const m = raw as ReadonlyMap<string, unknown>;
-  const willPause = m.get('androidWillPauseWhenDucked');
-  if (willPause !== undefined && typeof willPause !== 'boolean') {
-    throw bad('"androidWillPauseWhenDucked" must be a bool');
+  try {
+    return readConfiguration(raw);
+  } catch (error) {
+    if (isWireError(error)) throw new AudioSessionError(error.message, { cause: error });
+    throw error;
   }
-  const configuration: Record<string, unknown> = {
-    iosCategory: oneOf(m.get('iosCategory'), IOS_CATEGORIES, 'iosCategory'),
-    iosMode: oneOf(m.get('iosMode'), IOS_MODES, 'iosMode'),
-    iosCategoryOptions: integer(m.get('iosCategoryOptions'), 'iosCategoryOptions'),
-    iosRouteSharingPolicy: oneOf(
-      m.get('iosRouteSharingPolicy'),
-      ROUTE_SHARING_POLICIES,
-      'iosRouteSharingPolicy',
-    ),
-    iosActivationOptions: integer(m.get('iosActivationOptions'), 'iosActivationOptions'),
-    androidAudioAttributes: attributes(m.get('androidAudioAttributes')),
-    androidAudioFocusGainType: member(
-      m.get('androidAudioFocusGainType'),
-      valuesOf(AndroidAudioFocusGainType),
-      'androidAudioFocusGainType',
-    ),
-    androidWillPauseWhenDucked: willPause,
-  };
-  // Absent settings stay absent, as the worker's own configuration had them.
-  const given: AudioSessionConfiguration = Object.fromEntries(
-    Object.entries(configuration).filter(([, value]) => value !== undefined),
-  );
-  return given;
 }
 
 /** A worker's session → the page's: each request is applied to the session where the sound plays. */

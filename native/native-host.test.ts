@@ -526,6 +526,8 @@ describe('refusals', () => {
     ['start', 'no map', 'not a map'],
     ['start', 'a text handle', startMap({ callbackHandle: 'x' })],
     ['start', 'no interval', startMap({ fastForwardInterval: null })],
+    ['start', 'a negative interval', startMap({ rewindInterval: -1 })],
+    ['start', 'a station name that is a number', startMap({ androidNotificationChannelName: 7 })],
     ['start', 'params with a number key', startMap({ params: new Map([[1, 'x']]) })],
     ['updateQueue', 'a map', new Map()],
     ['updateQueue', 'a text among the items', ['not an item']],

@@ -8,6 +8,7 @@ import {
   readBoolOrNull,
   readIntegerOrNull,
   readMapOrNull,
+  readTextKeyedMapOrNull,
   readTextOrNull,
   type WireMap,
 } from '../../platform/channels/wire-values';
@@ -47,18 +48,7 @@ const textKeys = [
  * the map the channel delivered. Null stays null.
  */
 export function _raw2extras(raw: unknown): Map<string, unknown> | null {
-  const map = readMapOrNull(raw, 'item map "extras"');
-  if (map === null) return null;
-  const extras = new Map<string, unknown>();
-  for (const [key, value] of map) {
-    if (typeof key !== 'string') {
-      throw new WireTypeError(
-        `item map "extras": keys must be text, found ${describeWireValue(key)}`,
-      );
-    }
-    extras.set(key, value);
-  }
-  return extras;
+  return readTextKeyedMapOrNull(raw, 'item map "extras"');
 }
 
 /** One playable or browsable item. Items are equal exactly when their ids are. */

@@ -3,6 +3,7 @@ import {
   describeWireValue,
   fromDeliveredStateList,
   MediaItem,
+  readBool,
   WireTypeError,
   type PlaybackState,
 } from '../model';
@@ -41,12 +42,7 @@ export const itemOrNull = element<ItemMap | null, MediaItem | null>((value) =>
   value === null ? null : MediaItem.fromJson(value),
 );
 
-export const bool = element<boolean, boolean>((value, where) => {
-  if (typeof value !== 'boolean') {
-    throw new WireTypeError(`${where}: expected a boolean, got ${describeWireValue(value)}`);
-  }
-  return value;
-});
+export const bool = element<boolean, boolean>(readBool);
 
 /** The delivered state list, its mask and modes validated, not kept. */
 export const deliveredState: WireCodec<readonly unknown[], PlaybackState> = codec(

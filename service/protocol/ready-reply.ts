@@ -4,6 +4,7 @@ import {
   describeWireValue,
   Duration,
   readInteger,
+  readTextKeyedMapOrNull,
   WireTypeError,
 } from '../model';
 
@@ -50,21 +51,5 @@ function milliseconds(value: unknown, key: string): Duration {
 }
 
 function params(value: unknown): ReadonlyMap<string, unknown> | null {
-  if (value === null || value === undefined) return null;
-  const map = asWireMap(value);
-  if (map === undefined) {
-    throw new WireTypeError(
-      `"ready" reply "params": expected a map or null, got ${describeWireValue(value)}`,
-    );
-  }
-  const result = new Map<string, unknown>();
-  for (const [key, entry] of map) {
-    if (typeof key !== 'string') {
-      throw new WireTypeError(
-        `"ready" reply "params": keys must be text, found ${describeWireValue(key)}`,
-      );
-    }
-    result.set(key, entry);
-  }
-  return result;
+  return readTextKeyedMapOrNull(value, '"ready" reply "params"');
 }

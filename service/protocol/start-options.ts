@@ -2,8 +2,9 @@ import { codec, type WireCodec } from '../../platform/channels/channel-table';
 import {
   isTextKeyedMap,
   isWireMap,
-  readInteger,
   readIntegerOrNull,
+  readNonNegativeInteger,
+  readTextOrNull,
 } from '../../platform/channels/wire-values';
 import { hostProblem } from './item-maps';
 import { encodeReadyReply } from './ready-reply';
@@ -32,19 +33,17 @@ function readStartOptions(args: unknown, method: string): StartOptions {
     throw hostProblem(method, problem);
   }
   function interval(map: ReadonlyMap<unknown, unknown>, key: StartMapKey): number {
-    const ms = readInteger(map.get(key) ?? null, `${method}: "${key}"`);
-    if (ms < 0) fail(`"${key}" must be a whole number of milliseconds`);
-    return ms;
+    return readNonNegativeInteger(map.get(key) ?? null, `${method}: "${key}"`);
   }
   if (!isWireMap(args)) fail('the arguments are not a map');
   const get = (key: StartMapKey): unknown => args.get(key) ?? null;
   const callbackHandle = readIntegerOrNull(get('callbackHandle'), `${method}: "callbackHandle"`);
   const params = get('params');
   if (params !== null && !isTextKeyedMap(params)) fail('"params" is not a map with text keys');
-  const stationName = get('androidNotificationChannelName');
-  if (stationName !== null && typeof stationName !== 'string') {
-    fail('"androidNotificationChannelName" is not a text');
-  }
+  const stationName = readTextOrNull(
+    get('androidNotificationChannelName'),
+    `${method}: "androidNotificationChannelName"`,
+  );
   return {
     callbackHandle,
     params,

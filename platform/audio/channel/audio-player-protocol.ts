@@ -7,8 +7,17 @@
  */
 import { codec, noReply, none, row, type WireCodec } from '../../channels/channel-table';
 import { Float64 } from '../../channels/float64';
-import { WireRangeError, WireTypeError } from '../../channels/wire-errors';
-import { checkedMicroseconds, readFiniteReal, readInteger } from '../../channels/wire-values';
+import { isWireError } from '../../channels/wire-errors';
+import {
+  checkedMicroseconds,
+  readBool,
+  readFiniteReal,
+  readInteger,
+  readMember,
+  readNonNegativeInteger,
+  readText,
+  readTextOrNull,
+} from '../../channels/wire-values';
 import { AudioPlayerProtocolError } from './audio-player-errors';
 import { TimeSpan } from './time-span';
 
@@ -70,29 +79,23 @@ export function decodeSnapshot(raw: unknown): PlayerSnapshot {
     throw new AudioPlayerProtocolError('A player snapshot must be a list of 8 values');
   }
   const [seq, playing, state, position, buffered, speed, index, updateTime] = raw as unknown[];
-  if (typeof playing !== 'boolean') {
-    throw new AudioPlayerProtocolError('Snapshot "playing" must be a boolean');
-  }
-  const stateIndex = integer(state, 'processingState');
-  if (stateIndex < 0 || stateIndex >= processingStates.length) {
-    throw new AudioPlayerProtocolError(`Snapshot "processingState" ${stateIndex} is not a state`);
-  }
-  return {
-    seq: integer(seq, 'seq'),
-    playing,
-    processingState: processingStates[stateIndex] ?? ProcessingState.idle,
-    position: millis(position, 'positionMs'),
-    buffered: millis(buffered, 'bufferedMs'),
-    speed: real(speed, 'speed'),
-    index: index === null ? null : nonNegative(integer(index, 'index'), 'index'),
-    updateTime: integer(updateTime, 'updateTime'),
-  };
+  return read(() => ({
+    seq: readInteger(seq, 'Snapshot "seq"'),
+    playing: readBool(playing, 'Snapshot "playing"'),
+    processingState: readMember(processingStates, state, 'Snapshot "processingState"'),
+    position: millis(position, 'Snapshot "positionMs"'),
+    buffered: millis(buffered, 'Snapshot "bufferedMs"'),
+    speed: readFiniteReal(speed, 'Snapshot "speed"'),
+    index: index === null ? null : readNonNegativeInteger(index, 'Snapshot "index"'),
+    updateTime: readInteger(updateTime, 'Snapshot "updateTime"'),
+  }));
 }
 
 export function decodeSources(raw: unknown): string[] {
   if (!Array.isArray(raw)) throw new AudioPlayerProtocolError('"setSources" takes a list of URIs');
-  return (raw as unknown[]).map((uri, i) => {
-    if (typeof uri !== 'string' || !URL.canParse(uri)) {
+  return (raw as unknown[]).map((value, i) => {
+    const uri = read(() => readText(value, `"setSources" element ${i}`));
+    if (!URL.canParse(uri)) {
       throw new AudioPlayerProtocolError(`"setSources" element ${i} is not an absolute URI`);
     }
     return uri;
@@ -106,9 +109,8 @@ export function decodeMetadata(raw: unknown): string | null {
   if (!Array.isArray(raw) || raw.length !== 1) {
     throw new AudioPlayerProtocolError('"onMetadata" takes [title or null]');
   }
-  const [title] = raw as unknown[];
-  if (title === null) return null;
-  if (typeof title !== 'string' || title.length > MAX_TITLE_LENGTH) {
+  const title = read(() => readTextOrNull((raw as unknown[])[0], '"onMetadata" title'));
+  if (title !== null && title.length > MAX_TITLE_LENGTH) {
     throw new AudioPlayerProtocolError(
       '"onMetadata" title must be a text of one ICY block at most',
     );
@@ -133,41 +135,26 @@ export function decodeSeek(raw: unknown): SeekRequest {
     throw new AudioPlayerProtocolError('"seek" takes [positionMs, index or null]');
   }
   const [position, index] = raw as unknown[];
-  return {
-    position: millis(position, 'positionMs'),
-    index: index === null ? null : nonNegative(integer(index, 'index'), 'index'),
-  };
+  return read(() => ({
+    position: millis(position, '"seek" positionMs'),
+    index: index === null ? null : readNonNegativeInteger(index, '"seek" index'),
+  }));
 }
 
 /** Reads with the channels' wire readers; their failures are this channel's protocol errors. */
-function read<T>(readValue: () => T): T {
+function read<T>(readValues: () => T): T {
   try {
-    return readValue();
+    return readValues();
   } catch (error) {
-    if (error instanceof WireTypeError || error instanceof WireRangeError) {
-      throw new AudioPlayerProtocolError(error.message);
-    }
+    if (isWireError(error)) throw new AudioPlayerProtocolError(error.message, { cause: error });
     throw error;
   }
 }
 
-function integer(v: unknown, what: string): number {
-  return read(() => readInteger(v, `"${what}"`));
-}
-
 /** A span in whole milliseconds that a `TimeSpan` can hold (about 285 years). */
-function millis(v: unknown, what: string): TimeSpan {
-  const ms = nonNegative(integer(v, what), what);
-  return TimeSpan.fromMicroseconds(read(() => checkedMicroseconds(ms, `"${what}"`)));
-}
-
-function nonNegative(n: number, what: string): number {
-  if (n < 0) throw new AudioPlayerProtocolError(`"${what}" must not be negative`);
-  return n;
-}
-
-function real(v: unknown, what: string): number {
-  return read(() => readFiniteReal(v, `"${what}"`));
+function millis(value: unknown, where: string): TimeSpan {
+  const ms = readNonNegativeInteger(value, where);
+  return TimeSpan.fromMicroseconds(checkedMicroseconds(ms, where));
 }
 
 const snapshot: WireCodec<SnapshotList, PlayerSnapshot> = codec(

@@ -1,6 +1,5 @@
 import { codec, row } from '../../platform/channels/channel-table';
-import { readIntegerOrNull } from '../../platform/channels/wire-values';
-import { describeWireValue, WireTypeError } from '../model';
+import { readBool, readBoolOrNull, readIntegerOrNull } from '../../platform/channels/wire-values';
 import { bool, clientArgs, deliveredState, itemOrNull, items, itemsOrNull } from './client-codecs';
 import { hostProblem, itemMapList, readItemMap } from './item-maps';
 import { pageCommandRows } from './page-commands';
@@ -10,16 +9,10 @@ import { completion, noReply, none } from './wire-codecs';
 /** An item map (`MediaItem.toJson`), as it travels. */
 export type ItemMap = ReadonlyMap<string, unknown>;
 
-function reply<T>(words: string, accepts: (value: unknown) => value is T) {
-  return codec<T>(words, (value, method) => {
-    if (!accepts(value)) {
-      throw new WireTypeError(`"${method}" answered ${describeWireValue(value)}`);
-    }
-    return value;
-  });
+/** A reply read by a wire reader; the client restates its refusal as a "bad-reply" error. */
+function reply<T>(words: string, read: (value: unknown, where: string) => T) {
+  return codec<T>(words, (value, method) => read(value, `"${method}" reply`));
 }
-
-const isBool = (value: unknown): value is boolean => typeof value === 'boolean';
 
 /**
  * Client → native host, on the client channel; the client's outbound names are plain verbs,
@@ -28,15 +21,9 @@ const isBool = (value: unknown): value is boolean => typeof value === 'boolean';
 export const clientToHost = {
   connect: row(none, completion),
   /** Whether a background task runs; null: the host can't say. */
-  isRunning: row(
-    none,
-    reply(
-      'bool: whether a background task runs',
-      (value): value is boolean | null => value === null || isBool(value),
-    ),
-  ),
+  isRunning: row(none, reply('bool: whether a background task runs', readBoolOrNull)),
   /** Whether the service started. */
-  start: row(startOptions, reply('bool: whether the service started', isBool)),
+  start: row(startOptions, reply('bool: whether the service started', readBool)),
   stop: row(none, completion),
   play: row(none, completion),
   pause: row(none, completion),

@@ -157,15 +157,6 @@ export default tseslint.config(
       ],
     },
   },
-  // The page's own task commands are derived from the task's table; while the page sends none,
-  // their types are empty and the casts that give them their per-name types change nothing.
-  {
-    files: ['service/protocol/page-commands.ts'],
-    rules: {
-      '@typescript-eslint/no-generated-empty-object-type': 'off',
-      '@typescript-eslint/no-unnecessary-type-assertion': 'off',
-    },
-  },
   // Only the entry point wires the page's native host.
   { ...layer(['app/**'], [up('native')]), ignores: ['app/start.tsx'] },
   // Fakes and test kits live in testing/ folders, beside what they stand in for: the tests, the

@@ -1,4 +1,4 @@
-import { codec, row, type Row } from '../../platform/channels/channel-table';
+import { codec, row } from '../../platform/channels/channel-table';
 import type { ItemMap } from './client-methods';
 import { itemMap, itemMapList } from './item-maps';
 import { publishedState } from './published-state';
@@ -42,22 +42,14 @@ export const backgroundToHost = {
 
 export type BackgroundToHost = typeof backgroundToHost;
 
-/** The mark of a task row the page sends itself; the host relays it unread (page-commands.ts). */
-export interface FromPage {
-  readonly fromPage: true;
-}
-
-export function pageCommand<R extends Row>(taskRow: R): R & FromPage {
-  return { ...taskRow, fromPage: true };
-}
-
 /** Method names of custom actions: the prefix, then the action's name. */
 export const CUSTOM_ACTION_PREFIX = 'custom_';
 
 /**
  * Native host → background, on the background channel. Each name is the task's handler of the
  * same name, which gets the decoded arguments (see `RunnableTask`). Beside these, a name
- * beginning with `CUSTOM_ACTION_PREFIX` reaches `onCustomAction`.
+ * beginning with `CUSTOM_ACTION_PREFIX` reaches `onCustomAction`. A row wrapped in `pageCommand`
+ * (`page-command-rows.ts`) is one the page sends itself, through the host unread.
  */
 export const hostToBackground = {
   onStop: row(none, noReply),

@@ -7,6 +7,7 @@ export * from './background-methods';
 export * from './channel-names';
 export * from './client-methods';
 export * from './media-button';
+export * from './page-command-rows';
 export * from './page-commands';
 export * from './item-maps';
 export * from './published-state';

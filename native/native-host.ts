@@ -30,8 +30,8 @@ import {
   type HandlerTable,
   type HostToBackground,
   type HostToClient,
-  type MethodName,
-  type SendArgs,
+  type SendArgsOf,
+  type SendName,
   type StartOptions,
 } from '../service/protocol';
 import { defaultAudioPlayerAttacher } from './audio-backend';
@@ -272,9 +272,9 @@ class Host implements NativeHost {
   }
 
   /** No handler while the client is disconnected is expected: it asks again on "connect". */
-  private toClient<K extends MethodName<HostToClient>>(
-    method: K,
-    ...args: SendArgs<HostToClient[K]>
+  private toClient<K extends string>(
+    method: SendName<HostToClient, K>,
+    ...args: SendArgsOf<HostToClient, K>
   ): void {
     fireAndForget(this.toClientChannel.invoke(method, ...args), `The client's "${method}"`);
   }

@@ -1,5 +1,13 @@
-import { describe, expect, it, vi } from 'vitest';
-import { codec, Inbound, Outbound, row, type HandlerTable } from './channel-table';
+import { describe, expect, expectTypeOf, it, vi } from 'vitest';
+import {
+  codec,
+  Inbound,
+  Outbound,
+  row,
+  type HandlerTable,
+  type SendArgsOf,
+  type SendName,
+} from './channel-table';
 import { createMessengerPair } from './in-page-messenger';
 import { MethodChannel } from './method-channel';
 
@@ -127,7 +135,22 @@ describe('Outbound', () => {
       () => out.invoke('asc', 'four'),
       // @ts-expect-error: "tell" takes no arguments value.
       () => out.invoke('tell', 'now'),
+      // @ts-expect-error: "ask" needs its arguments value.
+      () => out.invoke('ask'),
+      // @ts-expect-error: no row is named "tel".
+      () => out.invoke('tel'),
     ];
-    expect(sends).toHaveLength(3);
+    expect(sends).toHaveLength(5);
+  });
+
+  it("reports a misspelt name as the name's error, not as a missing arguments value", () => {
+    type Table = typeof table;
+    // A name outside the table takes no arguments, and is checked against the table's names.
+    expectTypeOf<SendArgsOf<Table, 'tel'>>().toEqualTypeOf<[]>();
+    expectTypeOf<SendName<Table, 'tel'>>().toEqualTypeOf<'ask' | 'tell'>();
+    expectTypeOf<SendArgsOf<Table, 'ask'>>().toEqualTypeOf<[args: string]>();
+    expectTypeOf<SendName<Table, 'ask'>>().toEqualTypeOf<'ask'>();
+    // A name that may be either row takes the arguments value of both, as one row's would.
+    expectTypeOf<SendArgsOf<Table, 'ask' | 'tell'>>().toEqualTypeOf<[args: string | null]>();
   });
 });

@@ -115,6 +115,19 @@ export type DecodedReplyOf<M> = M extends Row<AnyCodec, infer R> ? ValueOf<R> : 
 /** The arguments of a send: none for a method whose arguments value is null. */
 export type SendArgs<M> = [ArgsOf<M>] extends [null] ? [] : [args: ArgsOf<M>];
 
+/*
+ * A send's method name and arguments, for a sender generic in the name (`K`). A name outside the
+ * table takes no arguments, so the compiler's error is the misspelt name itself, not a missing
+ * arguments value.
+ */
+
+/** The method name as a send takes it: `K` when it is a name of `T`, else any name of `T`. */
+export type SendName<T, K extends string> = [K] extends [MethodName<T>] ? K : MethodName<T>;
+/** The arguments of a send of `K`; none for a name outside `T`. */
+export type SendArgsOf<T, K extends string> = [K] extends [MethodName<T>] ? SendArgs<T[K]> : [];
+/** The reply of a send of `K`, as its sender reads it. */
+export type SendReplyOf<T, K extends string> = DecodedReplyOf<T[K & MethodName<T>]>;
+
 /** One call of a table, as a value: its name and its arguments value, typed together. */
 export type CallOf<T> = {
   readonly [K in MethodName<T>]: { readonly method: K; readonly args: ArgsOf<T[K]> };
@@ -192,11 +205,12 @@ export class Outbound<T extends Table> {
     private readonly badReply: BadReply = (error) => error,
   ) {}
 
-  invoke<K extends MethodName<T>>(
-    method: K,
-    ...args: SendArgs<T[K]>
-  ): Promise<DecodedReplyOf<T[K]>> {
-    return this.call(method, args.length === 0 ? null : args[0]);
+  invoke<K extends string>(
+    method: SendName<T, K>,
+    ...args: SendArgsOf<T, K>
+  ): Promise<SendReplyOf<T, K>> {
+    // Only a name of the table gets past the compiler, so `K` is one.
+    return this.call(method as K & MethodName<T>, args.length === 0 ? null : args[0]);
   }
 
   /** Sends a call held as a value. */

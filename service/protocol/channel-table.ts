@@ -13,5 +13,7 @@ export {
   type ReplyOf,
   type Row,
   type SendArgs,
+  type SendArgsOf,
+  type SendName,
   type WireCodec,
 } from '../../platform/channels/channel-table';

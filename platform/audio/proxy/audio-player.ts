@@ -5,8 +5,8 @@ import {
   Inbound,
   Outbound,
   type HandlerTable,
-  type MethodName,
-  type SendArgs,
+  type SendArgsOf,
+  type SendName,
 } from '../../channels/channel-table';
 import { MissingPluginException, MethodChannel } from '../../channels/method-channel';
 import type { MethodCall } from '../../channels/method-channel';
@@ -31,6 +31,9 @@ import { TimeSpan } from '../channel/time-span';
 import type { SpanOfTime } from '../channel/time-span';
 
 export { ProcessingState, TimeSpan };
+
+/** The requests that answer with a snapshot: all but "dispose", whose reply is not read. */
+type Requests = Omit<ProxyToBackend, 'dispose'>;
 export type { SpanOfTime };
 
 /** One network stream of a source sequence. */
@@ -191,14 +194,15 @@ export class AudioPlayer implements AudioPlayerApi {
     await Promise.allSettled([released]);
   }
 
-  private async request<K extends Exclude<MethodName<ProxyToBackend>, 'dispose'>>(
-    method: K,
-    ...args: SendArgs<ProxyToBackend[K]>
+  private async request<K extends string>(
+    method: SendName<Requests, K>,
+    ...args: SendArgsOf<Requests, K>
   ): Promise<void> {
     if (this.disposed) throw new AudioPlayerDisposedError(method);
+    const requests: Outbound<Requests> = this.toBackend;
     let reply: PlayerSnapshot;
     try {
-      reply = await this.toBackend.invoke(method, ...args);
+      reply = await requests.invoke(method, ...args);
     } catch (error) {
       throw playerErrorOf(error);
     }

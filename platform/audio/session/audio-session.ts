@@ -12,7 +12,7 @@
  * each use and may be missing.
  */
 import { MissingPluginException } from '../../channels/channel-errors';
-import { Outbound, type MethodName, type SendArgs } from '../../channels/channel-table';
+import { Outbound, type SendArgsOf, type SendName } from '../../channels/channel-table';
 import { MethodChannel } from '../../channels/method-channel';
 import { currentWorkerScope } from '../../channels/worker-scope';
 import { offerTestReset } from '../../test-resets';
@@ -120,10 +120,10 @@ function pageSession(): Outbound<WorkerToPageSession> | undefined {
 }
 
 /** Carries a request to the page; a page that serves no session (no host there) leaves it undone. */
-async function carry<K extends MethodName<WorkerToPageSession>>(
+async function carry<K extends string>(
   page: Outbound<WorkerToPageSession>,
-  method: K,
-  ...args: SendArgs<WorkerToPageSession[K]>
+  method: SendName<WorkerToPageSession, K>,
+  ...args: SendArgsOf<WorkerToPageSession, K>
 ): Promise<void> {
   try {
     await page.invoke(method, ...args);

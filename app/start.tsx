@@ -10,6 +10,11 @@ async function nothingPlays(): Promise<boolean> {
   return (await import('./ui/pages/radio-activity')).nothingPlays();
 }
 
+/** The app's own reload keeps what the listener chose for the radio (paused, stopped). */
+async function keepListenerChoice(): Promise<void> {
+  (await import('./ui/pages/radio-reload-choice')).keepListenerChoice();
+}
+
 function main(): void {
   const root = document.getElementById('app');
   if (!root) throw new Error('index.html has no #app element');
@@ -25,7 +30,10 @@ function main(): void {
   render(<AppShell title="" locale="en-US" home={() => <LauncherScreen />} />, root);
   // Production builds only: the dev server has no worker to serve.
   if (import.meta.env.PROD) {
-    registerServiceWorker(import.meta.env.BASE_URL + 'sw.js', { idle: nothingPlays });
+    registerServiceWorker(import.meta.env.BASE_URL + 'sw.js', {
+      idle: nothingPlays,
+      beforeReload: keepListenerChoice,
+    });
   }
 }
 

@@ -3,7 +3,18 @@ import type { AddressInfo } from 'node:net';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { useBrowser } from './browser';
-import { installProbe, mark, played, radioButton, setHidden, silence } from './listener-probe';
+import {
+  installProbe,
+  mark,
+  played,
+  radioButton,
+  sample,
+  seen,
+  setHidden,
+  silence,
+  stationListeners,
+  streamRequests,
+} from './listener-probe';
 
 /**
  * New deployments reach the listener. The app is served through a small front server that can
@@ -12,7 +23,7 @@ import { installProbe, mark, played, radioButton, setHidden, silence } from './l
  * worker differs from the old one).
  */
 
-const { page, appUrl } = useBrowser();
+const { page, appUrl, stationUrl } = useBrowser();
 
 let server: Server;
 let frontUrl = '';
@@ -122,6 +133,45 @@ describe('a new build', () => {
     await hideAndShow(p);
     await expect.poll(() => buildShown(p), { timeout: 20000 }).toBe('2');
     await p.locator('.main-page').waitFor({ state: 'visible', timeout: 15000 });
+  }, 90000);
+
+  it('comes in while the app is away with the radio paused, and the radio stays paused when the app is shown again', async () => {
+    const p = await page();
+    await launchUnderWorker(p);
+    await radioButton(p).click();
+    await expect.poll(() => radioButton(p).getAttribute('aria-label')).toBe('Play');
+    const requests = streamRequests(p);
+    // The page the new build loads is hidden too, as in a pocket.
+    await p.addInitScript(() => {
+      window.__listener.setHidden(true);
+    });
+
+    build = 2;
+    await setHidden(p, true);
+    await p.waitForTimeout(300);
+    // A glance at the phone: shown for a moment, it looks for an update, which installs once the
+    // phone is back in the pocket.
+    await p.evaluate(() => {
+      window.__listener.setHidden(false);
+      window.__listener.setHidden(true);
+    });
+    const from = Date.now();
+    await expect.poll(() => buildShown(p), { timeout: 20000 }).toBe('2');
+    await p.locator('.main-page').waitFor({ state: 'visible', timeout: 15000 });
+    expect(await p.evaluate(() => document.visibilityState)).toBe('hidden');
+    await p.waitForTimeout(1000);
+
+    await setHidden(p, false);
+    const before = await played(p);
+    const samples = await sample(p, stationUrl, 5000, 250);
+    expect([...seen(samples)], 'what the control showed').toEqual(['Play']);
+    expect((await played(p)) - before, 'audio heard').toBe(0);
+    expect(requests.since(from), 'stream requests').toBe(0);
+    expect(await stationListeners(stationUrl)).toBe(0);
+
+    // Play still works the usual way.
+    await radioButton(p).click();
+    await expect.poll(() => played(p), { timeout: 20000 }).toBeGreaterThan(before + 1);
   }, 90000);
 
   it('comes in at the next launch, leaving a tab still open on the old build, its sound going on until the new tab takes the radio over', async () => {

@@ -220,15 +220,42 @@ describe('registerServiceWorker: new builds', () => {
     expect(reload).toHaveBeenCalledTimes(1);
   });
 
+  it('lets the app keep what it needs just before its own reload, and reloads even when that fails', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    for (const fails of [false, true]) {
+      const { page, registration, reload, idle, activate, settle } = setup({ loaded: true });
+      const order: string[] = [];
+      reload.mockImplementation(() => order.push('reload'));
+      const beforeReload = vi.fn(() => {
+        order.push('keep');
+        return fails ? Promise.reject(new Error('full')) : Promise.resolve();
+      });
+      registerServiceWorker('/sw.js', { page, idle, beforeReload });
+      await settle();
+      const build = registration.newBuild();
+      await settle();
+      expect(beforeReload).not.toHaveBeenCalled();
+      activate(build);
+      await settle();
+      expect(order).toEqual(['keep', 'reload']);
+    }
+    expect(warn.mock.calls).toEqual([
+      ['The page is loaded again without what it meant to keep:', expect.any(Error)],
+    ]);
+    warn.mockRestore();
+  });
+
   it('is not loaded again by a build that another tab let in', async () => {
     const { page, registration, reload, show, activate, settle } = setup({ loaded: true });
-    registerServiceWorker('/sw.js', { page, idle: () => false });
+    const beforeReload = vi.fn();
+    registerServiceWorker('/sw.js', { page, idle: () => false, beforeReload });
     await settle();
     const build = registration.newBuild();
     activate(build);
     show();
     await settle();
     expect(reload).not.toHaveBeenCalled();
+    expect(beforeReload).not.toHaveBeenCalled();
   });
 
   it('lets go of its listeners when disposed', async () => {

@@ -33,6 +33,8 @@ export interface ServiceWorkerOptions {
    * screen. A new build takes over only then.
    */
   readonly idle: () => boolean | Promise<boolean>;
+  /** Runs just before the page loads again for a new build, and only then; the reload waits for it. */
+  readonly beforeReload?: () => void | Promise<void>;
   readonly page?: ServiceWorkerPage;
 }
 
@@ -103,7 +105,12 @@ export function registerServiceWorker(
       whenIdle(() => {
         if (!pendingReload) return;
         pendingReload = false;
-        page.reload();
+        Promise.resolve()
+          .then(() => options.beforeReload?.())
+          .catch(warn('The page is loaded again without what it meant to keep:'))
+          .finally(() => {
+            page.reload();
+          });
       });
     };
     const onControllerChange = (): void => {

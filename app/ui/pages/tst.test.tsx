@@ -99,6 +99,7 @@ const { AudioService } = (await import('../../../service/client/audio-service'))
 const fake = AudioService.fake;
 const { RadioPlayerLoaderTest } = await import('./tst');
 const { RADIO_TABS_CHANNEL } = await import('./radio-start-tabs');
+const { keepListenerChoice } = await import('./radio-reload-choice');
 
 /**
  * Moves the fake clock on, letting stream deliveries, renders and effects run as they fall due.
@@ -393,6 +394,97 @@ describe('RadioPlayerLoaderTest: stops the listener asks for', () => {
     fake.running.add(true);
     await settle();
     expect(fake.log).toEqual(['stop']);
+  });
+});
+
+describe('RadioPlayerLoaderTest: after the app loads the page again for a new build', () => {
+  beforeEach(() => {
+    sessionStorage.clear();
+  });
+
+  /** A reload: the old control and its service are gone, a new control is placed afresh. */
+  async function reload(byTheApp: boolean): Promise<void> {
+    if (byTheApp) keepListenerChoice();
+    cleanup();
+    fake.reset();
+    render(control());
+    fake.running.add(false);
+    await settle();
+  }
+
+  it.each<[string, () => Promise<void>]>([
+    [
+      'paused',
+      async () => {
+        fake.state.add(state(false));
+        await settle();
+      },
+    ],
+    [
+      'stopped',
+      async () => {
+        fake.stoppedByListener.add(true);
+        fake.state.add(null);
+        fake.running.add(false);
+        await settle();
+      },
+    ],
+    [
+      'to another tab',
+      async () => {
+        const other = new BroadcastChannel(RADIO_TABS_CHANNEL);
+        other.postMessage({ at: Date.now() + 1, tab: 'other' });
+        await vi.waitFor(() => {
+          expect(fake.log).toContain('stop');
+        });
+        other.close();
+        fake.state.add(null);
+        fake.running.add(false);
+        await settle();
+      },
+    ],
+  ])('keeps a radio the listener left %s: Play, and no start until tapped', async (_, leave) => {
+    await playingControl();
+    await leave();
+    await reload(true);
+    expect(shown()).toBe('Play/play');
+    await settle(120_000);
+    expect(fake.log).toEqual(['stop']);
+
+    fireEvent.click(screen.getByRole('button', { name: 'Play' }));
+    expect(fake.log).toEqual(['stop', 'start']);
+    fake.state.add(state(true));
+    await settle();
+    expect(fake.log).toEqual(['stop', 'start', ...queueLoad]);
+  });
+
+  it('starts as at a launch when the radio was only waiting for its first sound', async () => {
+    render(control());
+    fake.running.add(true);
+    fake.state.add(state(false));
+    await settle();
+    await reload(true);
+    expect(fake.log).toEqual(['stop', 'start']);
+  });
+
+  it('starts as at a launch after a reload the app did not make, also right after its own', async () => {
+    const playThenPause = async () => {
+      fake.running.add(true);
+      fake.state.add(state(true));
+      await settle();
+      fake.state.add(state(false));
+      await settle();
+    };
+    render(control());
+    await playThenPause();
+    await reload(false);
+    expect(fake.log).toEqual(['stop', 'start']);
+
+    await playThenPause();
+    await reload(true);
+    expect(fake.log).toEqual(['stop']);
+    await reload(false);
+    expect(fake.log).toEqual(['stop', 'start']);
   });
 });
 

@@ -5,11 +5,16 @@ import { fireAndForget } from '../../../platform/async/fire-and-forget';
 import type { Subscription } from '../../../platform/streams';
 import { AudioService } from '../../../service/client/audio-service';
 import { useAwaitingTap } from './radio-awaiting-tap';
-import { RadioBusyRing } from './radio-busy-ring';
+import { isLoading, RadioBusyRing } from './radio-busy-ring';
 import { RadioButton, type RadioButtonProps } from './radio-button';
 import { requestRadioStart } from './radio-start';
 import { StartPacer } from './radio-start-pacer';
 import { RadioTabs } from './radio-start-tabs';
+import {
+  provideListenerChoice,
+  takeListenerChoice,
+  type ListenerChoice,
+} from './radio-reload-choice';
 import { loadStationQueue } from './radio-station-queue';
 import './radio-control.css';
 
@@ -38,6 +43,9 @@ export class _RadioPlayerLoaderTestState {
     this.takenOver();
   });
   private listenerStops: Subscription | undefined;
+  private withdrawChoice: (() => void) | undefined;
+  /** The service has played since it last turned running: a silent service then is paused. */
+  private playedThisRun = false;
 
   /** A new configuration (a rebuild of the main screen) brings its flag, normally true. */
   configure(config: RadioPlayerLoaderTestProps): void {
@@ -53,12 +61,18 @@ export class _RadioPlayerLoaderTestState {
   /**
    * First placed: stop whatever runs, then start afresh, taking the radio from any other tab once
    * it plays here. A stop the listener asks for later holds the automatic starts until they tap
-   * Play.
+   * Play. After a reload the app made for a new build, a radio the listener had paused or stopped
+   * waits for that tap too.
    */
   create(): void {
     fireAndForget(this.stopMusic(), 'Stopping the radio before its first start');
-    this.tabs.request();
-    this.pacer.startNow();
+    this.withdrawChoice = provideListenerChoice(() => this.listenerChoice());
+    if (takeListenerChoice() === null) {
+      this.tabs.request();
+      this.pacer.startNow();
+    } else {
+      this.pacer.hold();
+    }
     this.listenerStops = AudioService.stoppedByListenerStream.listen((stopped) => {
       if (stopped) this.pacer.hold();
     });
@@ -75,6 +89,7 @@ export class _RadioPlayerLoaderTestState {
    * took over meanwhile): it is stopped as well.
    */
   seenRunning(): void {
+    this.playedThisRun = false;
     if (this.pacer.isHeld)
       fireAndForget(this.stopMusic(), 'The stop of a start made before a hold');
   }
@@ -108,8 +123,26 @@ export class _RadioPlayerLoaderTestState {
 
   /** Playing: the spacing starts over, and a tab that played before lets go now, not earlier. */
   seenPlaying(): void {
+    this.playedThisRun = true;
     this.pacer.reset();
     this.tabs.announce();
+  }
+
+  /**
+   * What the listener chose, for a reload the app makes: automatic starts held (their stop, or
+   * another tab took the radio), or a service that played and now sits paused. A service still
+   * waiting for its first sound is no choice of theirs.
+   */
+  listenerChoice(): ListenerChoice | null {
+    if (this.pacer.isHeld) return 'stopped';
+    const state = AudioService.playbackStateStream.value;
+    const paused =
+      AudioService.runningStream.value === true &&
+      this.playedThisRun &&
+      state != null &&
+      !state.playing &&
+      !isLoading(state);
+    return paused ? 'paused' : null;
   }
 
   /** The button a build shows; none for the empty box. */
@@ -166,6 +199,8 @@ export class _RadioPlayerLoaderTestState {
     this.tabs.dispose();
     this.listenerStops?.cancel();
     this.listenerStops = undefined;
+    this.withdrawChoice?.();
+    this.withdrawChoice = undefined;
   }
 }
 

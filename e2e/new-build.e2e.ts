@@ -10,6 +10,7 @@ import {
   radioButton,
   sample,
   seen,
+  sessionAction,
   setHidden,
   silence,
   stationListeners,
@@ -135,44 +136,61 @@ describe('a new build', () => {
     await p.locator('.main-page').waitFor({ state: 'visible', timeout: 15000 });
   }, 90000);
 
-  it('comes in while the app is away with the radio paused, and the radio stays paused when the app is shown again', async () => {
-    const p = await page();
-    await launchUnderWorker(p);
-    await radioButton(p).click();
-    await expect.poll(() => radioButton(p).getAttribute('aria-label')).toBe('Play');
-    const requests = streamRequests(p);
-    // The page the new build loads is hidden too, as in a pocket.
-    await p.addInitScript(() => {
-      window.__listener.setHidden(true);
-    });
+  it.each<[string, (p: Page) => Promise<void>]>([
+    [
+      'paused',
+      async (p) => {
+        await radioButton(p).click();
+      },
+    ],
+    [
+      'stopped from the lock screen',
+      async (p) => {
+        await sessionAction(p, 'stop');
+      },
+    ],
+  ])(
+    'comes in while the app is away with the radio %s, and the radio stays so when the app is shown again',
+    async (_, leave) => {
+      const p = await page();
+      await launchUnderWorker(p);
+      await leave(p);
+      await expect.poll(() => radioButton(p).getAttribute('aria-label')).toBe('Play');
+      const requests = streamRequests(p);
+      // The page the new build loads is hidden too, as in a pocket.
+      await p.addInitScript(() => {
+        window.__listener.setHidden(true);
+      });
 
-    build = 2;
-    await setHidden(p, true);
-    await p.waitForTimeout(300);
-    // A glance at the phone: shown for a moment, it looks for an update, which installs once the
-    // phone is back in the pocket.
-    await p.evaluate(() => {
-      window.__listener.setHidden(false);
-      window.__listener.setHidden(true);
-    });
-    const from = Date.now();
-    await expect.poll(() => buildShown(p), { timeout: 20000 }).toBe('2');
-    await p.locator('.main-page').waitFor({ state: 'visible', timeout: 15000 });
-    expect(await p.evaluate(() => document.visibilityState)).toBe('hidden');
-    await p.waitForTimeout(1000);
+      build = 2;
+      await setHidden(p, true);
+      await p.waitForTimeout(300);
+      // A glance at the phone: shown for a moment, it looks for an update, which installs once the
+      // phone is back in the pocket.
+      await p.evaluate(() => {
+        window.__listener.setHidden(false);
+        window.__listener.setHidden(true);
+      });
+      const from = Date.now();
+      await expect.poll(() => buildShown(p), { timeout: 20000 }).toBe('2');
+      await p.locator('.main-page').waitFor({ state: 'visible', timeout: 15000 });
+      expect(await p.evaluate(() => document.visibilityState)).toBe('hidden');
+      await p.waitForTimeout(1000);
 
-    await setHidden(p, false);
-    const before = await played(p);
-    const samples = await sample(p, stationUrl, 5000, 250);
-    expect([...seen(samples)], 'what the control showed').toEqual(['Play']);
-    expect((await played(p)) - before, 'audio heard').toBe(0);
-    expect(requests.since(from), 'stream requests').toBe(0);
-    expect(await stationListeners(stationUrl)).toBe(0);
+      await setHidden(p, false);
+      const before = await played(p);
+      const samples = await sample(p, stationUrl, 5000, 250);
+      expect([...seen(samples)], 'what the control showed').toEqual(['Play']);
+      expect((await played(p)) - before, 'audio heard').toBe(0);
+      expect(requests.since(from), 'stream requests').toBe(0);
+      expect(await stationListeners(stationUrl)).toBe(0);
 
-    // Play still works the usual way.
-    await radioButton(p).click();
-    await expect.poll(() => played(p), { timeout: 20000 }).toBeGreaterThan(before + 1);
-  }, 90000);
+      // Play still works the usual way.
+      await radioButton(p).click();
+      await expect.poll(() => played(p), { timeout: 20000 }).toBeGreaterThan(before + 1);
+    },
+    90000,
+  );
 
   it('comes in at the next launch, leaving a tab still open on the old build, its sound going on until the new tab takes the radio over', async () => {
     const first = await page();

@@ -5,7 +5,7 @@ import { HlsResponseCache } from '../platform/video/hls-response-cache';
 import { OverlayController, loadMediaChrome } from '../platform/video/overlay-controller';
 import type { OverlayOptions } from '../platform/video/overlay-options';
 import { loadHls } from '../platform/video/playback-engine';
-import { tvConfig } from '../platform/video/tv-config';
+import { defaultPlayerConfig } from '../platform/timing/player-config';
 import { VideoPlayerController, type VideoPlayer } from '../platform/video/video-player';
 import { config } from './config';
 
@@ -54,7 +54,7 @@ export async function loadLiveVideoCode(): Promise<void> {
   await Promise.all([loadHls(), loadMediaChrome()]);
 }
 
-const sequenceRetry = new Backoff(tvConfig.sequenceRetry);
+const sequenceRetry = new Backoff(defaultPlayerConfig.tv.sequenceRetry);
 
 /** The wait before running the sequence again after its `failures`-th failure (from 1). */
 export function retryDelayMs(failures: number): number {

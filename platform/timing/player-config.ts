@@ -96,6 +96,8 @@ export interface TvTimings {
    * are all missing; before the first picture this many in a row mean the stream is not there.
    */
   readonly maxMissingSegments: number;
+  /** A TV screen's initialisation sequence that failed runs again after these waits. */
+  readonly sequenceRetry: BackoffTimings;
 }
 
 /** The players' timings and tunings, in one place. */
@@ -135,5 +137,6 @@ export const defaultPlayerConfig: PlayerConfig = {
     maxPlaybackStepSeconds: 1,
     steadyPlaySeconds: 4,
     maxMissingSegments: 3,
+    sequenceRetry: { firstMs: 1000, maxMs: 30_000 },
   },
 };

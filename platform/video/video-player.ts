@@ -1,7 +1,7 @@
 import type { ErrorData } from 'hls.js';
 import { operatingSystem } from '../env';
 import { monotonicClock, type Clock } from '../timing/clock';
-import type { TvTimings } from '../timing/player-config';
+import { defaultPlayerConfig, type TvTimings } from '../timing/player-config';
 import { cachingLoader, type HlsResponseCache } from './hls-response-cache';
 import { OpenStream, type OpenStreamHost } from './open-stream';
 import {
@@ -22,7 +22,6 @@ import {
   isVideoPlayerError,
   mediaElementError,
 } from './video-errors';
-import { tvConfig } from './tv-config';
 import { parkVideo, unparkVideo } from './video-parking';
 import {
   ViewerIntent,
@@ -85,7 +84,7 @@ const defaultDeps: VideoPlayerDeps = {
   park: parkVideo,
   unpark: unparkVideo,
   clock: monotonicClock,
-  timings: tvConfig,
+  timings: defaultPlayerConfig.tv,
 };
 
 /**

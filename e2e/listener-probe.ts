@@ -1,4 +1,5 @@
 import type { Page, Request, Worker } from 'playwright-core';
+import { expect } from 'vitest';
 import { watchVideoSources } from './support/video-sources';
 
 /**
@@ -281,6 +282,27 @@ export async function sample(
 
 export const seen = (samples: readonly Sample[]): Set<string> =>
   new Set(samples.map((s) => viewName(s.view)));
+
+/**
+ * The radio stays silent for `forMs`: Play shown throughout, no audio heard, no stream request
+ * since `since` (the start of the watch unless earlier) and no connection open at the station.
+ * Gives the samples, for what a caller checks beside.
+ */
+export async function staysSilent(
+  p: Page,
+  stationUrl: string,
+  requests: RequestLog,
+  forMs: number,
+  since = Date.now(),
+): Promise<Sample[]> {
+  const before = await played(p);
+  const samples = await sample(p, stationUrl, forMs, 250);
+  expect([...seen(samples)], 'what the control showed').toEqual(['Play']);
+  expect((await played(p)) - before, 'audio heard').toBe(0);
+  expect(requests.since(since), 'stream requests').toBe(0);
+  expect(await stationListeners(stationUrl)).toBe(0);
+  return samples;
+}
 
 export interface TvView {
   /** The loading view ("Loading" under a spinner). */

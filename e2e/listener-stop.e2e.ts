@@ -13,6 +13,7 @@ import {
   sessionAction,
   setHidden,
   silence,
+  staysSilent,
   stationListeners,
   streamRequests,
   untilPlaying,
@@ -51,14 +52,8 @@ async function untilStopped(p: Page): Promise<number> {
 
 /** Silent, Play shown throughout, and not one request for the stream. */
 async function staysStopped(p: Page, requests: RequestLog): Promise<void> {
-  const from = Date.now();
-  const before = await played(p);
-  const samples = await sample(p, stationUrl, WATCH_MS, 250);
-  expect([...seen(samples)], 'what the control showed').toEqual(['Play']);
+  const samples = await staysSilent(p, stationUrl, requests, WATCH_MS);
   expect(samples.every((s) => s.view.session === 'none')).toBe(true);
-  expect((await played(p)) - before, 'audio heard').toBe(0);
-  expect(requests.since(from), 'stream requests').toBe(0);
-  expect(await stationListeners(stationUrl)).toBe(0);
 }
 
 /**

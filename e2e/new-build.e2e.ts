@@ -8,12 +8,10 @@ import {
   mark,
   played,
   radioButton,
-  sample,
-  seen,
   sessionAction,
   setHidden,
   silence,
-  stationListeners,
+  staysSilent,
   streamRequests,
 } from './listener-probe';
 
@@ -178,14 +176,10 @@ describe('a new build', () => {
       await p.waitForTimeout(1000);
 
       await setHidden(p, false);
-      const before = await played(p);
-      const samples = await sample(p, stationUrl, 5000, 250);
-      expect([...seen(samples)], 'what the control showed').toEqual(['Play']);
-      expect((await played(p)) - before, 'audio heard').toBe(0);
-      expect(requests.since(from), 'stream requests').toBe(0);
-      expect(await stationListeners(stationUrl)).toBe(0);
+      await staysSilent(p, stationUrl, requests, 5000, from);
 
       // Play still works the usual way.
+      const before = await played(p);
       await radioButton(p).click();
       await expect.poll(() => played(p), { timeout: 20000 }).toBeGreaterThan(before + 1);
     },

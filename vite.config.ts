@@ -14,6 +14,8 @@ export interface PolicyOrigins {
   readonly tv: string;
   /** Origins the radio stream may be redirected to (relays, load balancers). */
   readonly relays?: readonly string[];
+  /** The radio server's status document, read for programme titles. */
+  readonly status?: string | null;
 }
 
 /** The station's origins from the deployment's settings, as the app reads them. */
@@ -23,6 +25,7 @@ export function stationOrigins(env: BuildEnvironment): Required<PolicyOrigins> {
     radio: settings.radioOrigin,
     tv: settings.tvOrigin,
     relays: [...settings.radioRelayOrigins],
+    status: settings.radioStatusUrl,
   };
 }
 
@@ -56,6 +59,9 @@ export function contentSecurityPolicy(origins: PolicyOrigins): string {
   const station = [
     ...new Set([origins.radio, origins.tv, ...(origins.relays ?? [])].map(policySource)),
   ].join(' ');
+  // Only read, never played: the status document's origin joins the connections alone.
+  const status = origins.status == null ? '' : ` ${policySource(origins.status)}`;
+  const connections = [...new Set(`'self' ${station}${status}`.split(' '))].join(' ');
   const directives: readonly (readonly [string, string])[] = [
     ['default-src', "'self'"],
     ['script-src', "'self'"],
@@ -65,7 +71,7 @@ export function contentSecurityPolicy(origins: PolicyOrigins): string {
     ['img-src', "'self' data: blob:"],
     // blob: hls.js hands the video a Media Source.
     ['media-src', `${station} blob:`],
-    ['connect-src', `'self' ${station}`],
+    ['connect-src', connections],
     // blob: hls.js transmuxes in a worker made from a Blob.
     ['worker-src', "'self' blob:"],
     ['object-src', "'none'"],

@@ -14,6 +14,8 @@ export const config = {
    * Policy lets media and connections reach them; a redirect anywhere else is blocked.
    */
   radioRelayOrigins: [...settings.radioRelayOrigins],
+  /** The radio server's status document, for titles where the stream has none; null: none. */
+  radioStatusUrl: settings.radioStatusUrl,
   /** The live TV playlist (HLS). */
   tvPlaylistUrl: settings.tvOrigin + '/8072/8072/playlist.m3u8',
   facebookPageUrl: settings.facebookPageUrl,

@@ -23,6 +23,11 @@ export interface Settings {
    * the shells' network settings must let the app reach them as they let it reach the station.
    */
   readonly radioRelayOrigins: readonly string[];
+  /**
+   * The radio server's status document (Icecast's `status-json.xsl`, served with a CORS header
+   * that allows the app), read for programme titles where the stream carries none; null: none.
+   */
+  readonly radioStatusUrl: string | null;
   readonly websiteUrl: string;
   readonly facebookPageUrl: string;
   readonly youtubeChannelUrl: string;
@@ -46,6 +51,7 @@ export function readSettings(env: SettingsEnvironment): Settings {
     radioOrigin: origin('VITE_RADIO_ORIGIN', stationOrigin),
     tvOrigin: origin('VITE_TV_ORIGIN', stationOrigin),
     radioRelayOrigins: originList(setting('VITE_RADIO_RELAY_ORIGINS', '')),
+    radioStatusUrl: setting('VITE_RADIO_STATUS_URL', '') || null,
     websiteUrl: setting('VITE_WEBSITE_URL', 'https://zafirel.example/'),
     facebookPageUrl: setting('VITE_FACEBOOK_PAGE_URL', 'https://www.facebook.com/zafirel.example'),
     youtubeChannelUrl: setting(
@@ -71,9 +77,18 @@ export function originList(value: string | undefined): string[] {
     .filter((item) => item !== '');
 }
 
-/** Every origin the app's media and connections go to: the radio's, the TV's and the relays'. */
+/**
+ * Every origin the app's media and connections go to: the radio's, the TV's, the relays' and the
+ * status document's.
+ */
 export function mediaOrigins(settings: Settings): string[] {
-  return [settings.radioOrigin, settings.tvOrigin, ...settings.radioRelayOrigins];
+  const status = settings.radioStatusUrl === null ? [] : [originOf(settings.radioStatusUrl)];
+  return [settings.radioOrigin, settings.tvOrigin, ...settings.radioRelayOrigins, ...status];
+}
+
+/** The origin of an address; what is no address stays as it is, for the policy to refuse. */
+function originOf(url: string): string {
+  return URL.canParse(url) ? new URL(url).origin : url;
 }
 
 function withoutTrailingSlash(origin: string): string {

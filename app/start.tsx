@@ -3,6 +3,7 @@ import { installNativeHost } from '../native/native-host';
 import { setBackgroundContextFactory } from '../platform/contexts/background-context';
 import { AppShell } from '../platform/ui/app-shell';
 import { registerServiceWorker } from '../platform/ui/service-worker';
+import { config } from './config';
 import { LauncherScreen } from './launcher-screen';
 
 /** Asked only when a new build is ready; its module comes with the main screen's code. */
@@ -26,7 +27,9 @@ function main(): void {
         name: 'zafirel-background',
       }),
   );
-  installNativeHost();
+  installNativeHost({
+    statusDocument: config.radioStatusUrl === null ? null : { url: config.radioStatusUrl },
+  });
   render(<AppShell title="" locale="en-US" home={() => <LauncherScreen />} />, root);
   // Production builds only: the dev server has no worker to serve.
   if (import.meta.env.PROD) {

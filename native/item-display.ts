@@ -41,7 +41,8 @@ function queueEntryOf(item: WireMap, queue: readonly unknown[]): WireMap | undef
  * What the notification shows for the current item: each field from the item, else from its queue
  * entry, and the title at least the station's name; artwork from neither: the fallback's. The
  * stream's own title (`nowPlaying`) goes under the item's title, or in its place when the item has
- * none, the station's name then going under it.
+ * none, the station's name then going under it. While the radio waits for sound, `waiting` stands
+ * where the programme would: under the item's title (or the station's name).
  */
 export function notificationMetadata(
   item: WireMap | null,
@@ -49,6 +50,7 @@ export function notificationMetadata(
   stationName: string | null,
   fallbackArtwork: readonly MediaImage[] = [],
   nowPlaying: string | null = null,
+  waiting: string | null = null,
 ): MediaMetadataInit {
   const own = shownFields(item ?? undefined);
   const entry = shownFields(
@@ -61,7 +63,9 @@ export function notificationMetadata(
     artist: artist ?? '',
     album: own.album ?? entry.album ?? '',
   };
-  if (nowPlaying !== null && title !== undefined) {
+  if (waiting !== null) {
+    init.artist = waiting;
+  } else if (nowPlaying !== null && title !== undefined) {
     init.artist = nowPlaying;
   } else if (nowPlaying !== null) {
     init.title = nowPlaying;

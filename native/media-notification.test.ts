@@ -173,3 +173,128 @@ describe('the notification state', () => {
     vi.restoreAllMocks();
   });
 });
+
+describe('the actions offered for the item', () => {
+  const everything = [
+    'nexttrack',
+    'pause',
+    'previoustrack',
+    'seekbackward',
+    'seekforward',
+    'seekto',
+    'stop',
+  ];
+  const paused = publishedState({
+    playing: false,
+    controls: [
+      { androidIcon: 'drawable/corvane_play_arrow', label: 'Play', action: 2 },
+      { androidIcon: 'drawable/corvane_stop', label: 'Stop', action: 0 },
+    ].map((c) => new Map<string, unknown>(Object.entries(c))),
+    systemActions: [],
+  });
+
+  it.each([
+    [
+      'an item with a length: what the task publishes',
+      itemMap({ duration: 60_000 }),
+      publishedState(),
+      everything,
+    ],
+    [
+      'a live item: play, pause and stop alone',
+      itemMap(),
+      publishedState(),
+      ['pause', 'play', 'stop'],
+    ],
+    ['no item yet: as a live one', undefined, publishedState(), ['pause', 'play', 'stop']],
+    ['a live item, paused', itemMap(), paused, ['pause', 'play', 'stop']],
+    [
+      'a live item whose task publishes no stop',
+      itemMap(),
+      publishedState({ controls: [], systemActions: [9] }),
+      ['pause', 'play'],
+    ],
+    [
+      'a live item whose task publishes nothing',
+      itemMap(),
+      publishedState({ controls: [], systemActions: [] }),
+      [],
+    ],
+  ])('offers, on %s', (_, item, list, offered) => {
+    const { session, notification } = setup();
+    if (item !== undefined) notification.showItem(item);
+    const state = readPublishedState(list, 'setState');
+    notification.showState(state, enabledActions(state).sessionActions);
+    expect(session.offered).toEqual(offered);
+  });
+
+  it('offers anew when the item changes under the same state', () => {
+    const { session, notification, sent } = setup();
+    const state = readPublishedState(publishedState(), 'setState');
+    notification.showState(state, enabledActions(state).sessionActions);
+    notification.showItem(itemMap({ duration: 60_000 }));
+    expect(session.offered).toEqual(everything);
+    notification.showItem(itemMap());
+    expect(session.offered).toEqual(['pause', 'play', 'stop']);
+    session.press('pause');
+    session.press('play');
+    session.press('stop');
+    expect(sent).toEqual([
+      ['onPause', null],
+      ['onPlay', null],
+      ['onStop', null],
+    ]);
+  });
+});
+
+describe('the line while the radio waits for sound', () => {
+  const station = itemMap({ album: '', title: '', artist: '', artUri: '' });
+  const named = itemMap({ title: 'Zafirel' });
+
+  it.each([
+    [
+      'an item with a title and a programme',
+      named,
+      'La Hora',
+      { title: 'Zafirel', artist: 'La Hora' },
+    ],
+    [
+      'an item without a title, with a programme',
+      station,
+      'La Hora',
+      { title: 'La Hora', artist: 'Zafirel' },
+    ],
+    ['an item without a title or a programme', station, null, { title: 'Zafirel', artist: '' }],
+  ])(
+    'stands for the programme on %s, which comes back with the sound',
+    (_, item, programme, back) => {
+      const { session, notification } = setup();
+      notification.showItem(item);
+      notification.showNowPlaying(programme);
+      notification.showWaiting('Reconnecting…');
+      expect(session.metadata).toMatchObject({ title: 'Zafirel', artist: 'Reconnecting…' });
+      notification.showWaiting(null);
+      expect(session.metadata).toMatchObject(back);
+    },
+  );
+
+  it('keeps the session playing, with pause and stop, while it shows', () => {
+    const { session, notification } = setup();
+    notification.showItem(itemMap());
+    const state = readPublishedState(publishedState({ processingState: 3 }), 'setState');
+    notification.showState(state, enabledActions(state).sessionActions);
+    notification.showWaiting('Reconnecting…');
+    expect(session.playbackState).toBe('playing');
+    expect(session.offered).toEqual(['pause', 'play', 'stop']);
+  });
+
+  it('is gone when a service begins or the session is cleared', () => {
+    const { session, notification } = setup();
+    notification.showWaiting('Reconnecting…');
+    notification.begin('Zafirel');
+    expect(session.metadata).toMatchObject({ artist: '' });
+    notification.showWaiting('Connecting…');
+    notification.clear();
+    expect(session.metadata).toBeNull();
+  });
+});

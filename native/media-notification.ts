@@ -7,7 +7,7 @@ import {
 } from '../service/protocol';
 import { positionAt } from './published-state';
 import type { PublishedState } from './published-state';
-import { BACKGROUND_CALL_OF, MANAGED_ACTIONS } from './session-actions';
+import { BACKGROUND_CALL_OF, MANAGED_ACTIONS, offeredActions } from './session-actions';
 import type { ManagedAction } from './session-actions';
 
 /** What the host needs of `navigator.mediaSession`; tests pass a fake. */
@@ -32,7 +32,10 @@ export class MediaNotification {
   private item: ItemMap | null = null;
   private queue: readonly unknown[] | null = null;
   private state: PublishedState | undefined;
+  /** The actions the published state turns on; what is offered also depends on the item. */
+  private published: ReadonlySet<ManagedAction> = new Set();
   private nowPlaying: string | null = null;
+  private waiting: string | null = null;
 
   constructor(
     private readonly session: MediaSessionLike | undefined,
@@ -49,7 +52,9 @@ export class MediaNotification {
     this.item = null;
     this.queue = null;
     this.state = undefined;
+    this.published = new Set();
     this.nowPlaying = null;
+    this.waiting = null;
     this.showMetadata();
   }
 
@@ -60,9 +65,17 @@ export class MediaNotification {
     this.showMetadata();
   }
 
+  /** What stands for the programme while play is wanted and no sound flows; null: the programme. */
+  showWaiting(line: string | null): void {
+    if (line === this.waiting) return;
+    this.waiting = line;
+    this.showMetadata();
+  }
+
   showItem(item: ItemMap | null): void {
     this.item = item;
     this.showMetadata();
+    if (this.state !== undefined) this.showActions();
     this.showPosition();
   }
 
@@ -81,9 +94,8 @@ export class MediaNotification {
           state.processingState === AudioProcessingState.stopped
         ? 'none'
         : 'paused';
-    for (const action of MANAGED_ACTIONS) {
-      this.setHandler(action, actions.has(action) ? this.handlerFor(action) : null);
-    }
+    this.published = actions;
+    this.showActions();
     this.showPosition();
   }
 
@@ -93,7 +105,9 @@ export class MediaNotification {
     this.item = null;
     this.queue = null;
     this.state = undefined;
+    this.published = new Set();
     this.nowPlaying = null;
+    this.waiting = null;
     const session = this.session;
     if (session === undefined) return;
     session.metadata = null;
@@ -111,8 +125,18 @@ export class MediaNotification {
         this.stationName,
         this.defaultArtwork,
         this.nowPlaying,
+        this.waiting,
       ),
     );
+  }
+
+  /** The item decides what can act: a live one can't skip or seek, whatever the task publishes. */
+  private showActions(): void {
+    if (this.session === undefined) return;
+    const offered = offeredActions(this.published, durationSeconds(this.item) === Infinity);
+    for (const action of MANAGED_ACTIONS) {
+      this.setHandler(action, offered.has(action) ? this.handlerFor(action) : null);
+    }
   }
 
   private showPosition(): void {

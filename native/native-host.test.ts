@@ -238,9 +238,10 @@ describe('relaying', () => {
 });
 
 describe('the media session', () => {
-  it('offers exactly the published controls and system actions, and sends their calls', async () => {
+  it('offers exactly the published controls and system actions on an item with a length, and sends their calls', async () => {
     kit = setup();
     const { worker } = await startInWorker(kit);
+    await worker.runner.invoke('setMediaItem', itemMap({ duration: 60_000 }));
     await worker.runner.invoke('setState', publishedState());
     expect(kit.session.offered).toEqual(
       [
@@ -321,6 +322,90 @@ describe('the media session', () => {
     kit.audio[0]!.events?.onNowPlaying('Old news');
     expect(kit.host.nowPlayingTitle.value).toBeNull();
     expect(seen).toEqual([null, 'La Hora del Cafe', null]);
+  });
+
+  it('tells the lock screen the radio reconnects while the published state waits for sound, and gives the programme back', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      kit = setup();
+      const { worker } = await startInWorker(kit);
+      await worker.runner.invoke('setMediaItem', itemMap({ title: 'Zafirel' }));
+      kit.audio[0]!.events?.onNowPlaying('La Hora del Cafe');
+      await worker.runner.invoke('setState', publishedState());
+      await worker.runner.invoke('setState', publishedState({ processingState: 3 }));
+      expect(kit.session.metadata).toMatchObject({ artist: 'La Hora del Cafe' });
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(kit.session.metadata).toMatchObject({ title: 'Zafirel', artist: 'Reconnecting…' });
+      expect(kit.session.playbackState).toBe('playing');
+      kit.session.press('pause');
+      await worker.runner.invoke('setState', publishedState());
+      expect(kit.session.metadata).toMatchObject({ artist: 'La Hora del Cafe' });
+      expect(worker.runner.methods()).toContain('onPause');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  describe('titles from the status document', () => {
+    const STREAM = 'http://127.0.0.1:8000/stream';
+    const doc = (title: string) =>
+      new Response(JSON.stringify({ icestats: { source: { listenurl: STREAM, title } } }));
+
+    function withStatus(titles: string[]) {
+      const asked: string[] = [];
+      const fetch = vi.fn((url: string) => {
+        asked.push(url);
+        return Promise.resolve(doc(titles.shift() ?? 'Same'));
+      });
+      return {
+        asked,
+        kit: setup({
+          statusDocument: {
+            url: 'http://127.0.0.1:8000/status-json.xsl',
+            fetch,
+            timings: { pollMs: 50, maxBackoffMs: 200, timeoutMs: 1000 },
+          },
+        }),
+      };
+    }
+
+    it('shows them while the radio plays a stream without titles of its own, and stops reading on pause', async () => {
+      const status = withStatus(['Buenos Dias', 'Musica sin Fronteras']);
+      kit = status.kit;
+      const { worker } = await startInWorker(kit);
+      await worker.runner.invoke('setMediaItem', itemMap({ title: 'Zafirel' }));
+      expect(status.asked).toEqual([]);
+      await worker.runner.invoke('setState', publishedState());
+      await vi.waitFor(() => {
+        expect(kit.session.metadata).toMatchObject({ artist: 'Buenos Dias' });
+      });
+      expect(kit.host.nowPlayingTitle.value).toBe('Buenos Dias');
+      await vi.waitFor(() => {
+        expect(kit.session.metadata).toMatchObject({ artist: 'Musica sin Fronteras' });
+      });
+      await worker.runner.invoke('setState', publishedState({ playing: false }));
+      const reads = status.asked.length;
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(status.asked).toHaveLength(reads);
+    });
+
+    it("give way to the stream's own title, and end with the service", async () => {
+      const status = withStatus(['From the status']);
+      kit = status.kit;
+      const { worker } = await startInWorker(kit);
+      await worker.runner.invoke('setMediaItem', itemMap({ title: 'Zafirel' }));
+      await worker.runner.invoke('setState', publishedState());
+      await vi.waitFor(() => {
+        expect(kit.session.metadata).toMatchObject({ artist: 'From the status' });
+      });
+      kit.audio[0]!.events?.onNowPlaying('From the stream');
+      expect(kit.session.metadata).toMatchObject({ artist: 'From the stream' });
+      const reads = status.asked.length;
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(status.asked).toHaveLength(reads);
+      await worker.runner.invoke('stopped');
+      expect(kit.host.nowPlayingTitle.value).toBeNull();
+    });
   });
 
   it('ignores media keys while no service runs', async () => {

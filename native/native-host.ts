@@ -46,7 +46,10 @@ import { deliveredState } from './published-state';
 import { ServiceSession } from './service-session';
 import type { AudioAttachment, BackgroundLink } from './service-session';
 import { enabledActions } from './session-actions';
+import { SilenceWatch } from './silence-watch';
 import { stationArtwork } from './station-artwork';
+import { StatusTitles } from './status-titles';
+import type { StatusTitlesOptions } from './status-titles';
 
 export interface NativeHostOptions {
   /** The host's end of the page's channels; by default the native end of the page's messenger. */
@@ -59,6 +62,11 @@ export interface NativeHostOptions {
   readonly attachAudioPlayer?: AudioPlayerAttacher;
   /** Wall clock in milliseconds since the epoch. */
   readonly now?: () => number;
+  /**
+   * The station's status document, where programme titles come from while the stream tells none
+   * of its own (a server that fails the metadata preflight); undefined or null: none.
+   */
+  readonly statusDocument?: Omit<StatusTitlesOptions, 'onTitle'> | null;
 }
 
 export interface NativeHost {
@@ -67,8 +75,9 @@ export interface NativeHost {
   /** The page's one audio element, which every background task's player plays through. */
   readonly audioElement: HTMLAudioElement;
   /**
-   * The running service's stream title from the stream's metadata (ICY `StreamTitle`), as the lock
-   * screen shows it; null when there is none. For the page: the service's channels don't carry it.
+   * The running service's programme title as the lock screen shows it: the stream's own (ICY
+   * `StreamTitle`), else the station's status document's; null when there is none. For the page:
+   * the service's channels don't carry it.
    */
   readonly nowPlayingTitle: ValueStream<string | null>;
   /** Ends any running service without telling the client, and removes everything the host set up. */
@@ -101,6 +110,11 @@ class Host implements NativeHost {
   private readonly toClientChannel: Outbound<HostToClient>;
   private readonly pageBackground: MethodChannel;
   private readonly notification: MediaNotification;
+  private readonly silence: SilenceWatch;
+  private readonly statusTitles: StatusTitles | undefined;
+  /** The running stream's own title, and the status document's, which stands in for it. */
+  private streamTitle: string | null = null;
+  private statusTitle: string | null = null;
   private readonly attachAudioPlayer: AudioPlayerAttacher;
   private readonly now: () => number;
   private session: ServiceSession | undefined;
@@ -131,6 +145,20 @@ class Host implements NativeHost {
       this.now,
       stationArtwork,
     );
+    this.silence = new SilenceWatch((line) => {
+      this.notification.showWaiting(line);
+    });
+    const status = options.statusDocument ?? null;
+    this.statusTitles =
+      status === null
+        ? undefined
+        : new StatusTitles({
+            ...status,
+            onTitle: (title) => {
+              this.statusTitle = title;
+              this.showTitle();
+            },
+          });
 
     this.audioElement = doc.createElement('audio');
     this.audioElement.preload = 'none';
@@ -165,6 +193,8 @@ class Host implements NativeHost {
     this.pageBackground.setMethodCallHandler(null);
     this.created.cancel();
     this.stopMediaKeys();
+    this.silence.end();
+    this.statusTitles?.dispose();
     this.ownSession?.dispose?.();
     for (const timer of this.timers) clearTimeout(timer);
     this.timers.clear();
@@ -226,6 +256,7 @@ class Host implements NativeHost {
     adopted?.release();
     if (link.context !== undefined) this.watch(session, link.context);
     this.notification.begin(options.stationName);
+    this.silence.begin();
     // In the page the client runs the entry point only after this reply: it can't wait for "ready".
     const started = link.context === undefined || (await session.whenReady());
     session.startAnswered = started;
@@ -302,6 +333,9 @@ class Host implements NativeHost {
       const actions = enabledActions(published);
       session.state = deliveredState(published, actions.bitMask, this.now());
       this.notification.showState(published, actions.sessionActions);
+      this.silence.follow(published);
+      session.playing = published.playing;
+      this.followStatus();
       this.toClient('onPlaybackStateChanged', session.state);
       return null;
     },
@@ -314,6 +348,7 @@ class Host implements NativeHost {
     setMediaItem: (item, session) => {
       session.item = item;
       this.notification.showItem(item);
+      this.followStatus();
       this.toClient('onMediaChanged', [item]);
       return null;
     },
@@ -385,6 +420,8 @@ class Host implements NativeHost {
     if (this.session === session) {
       this.session = undefined;
       this.notification.clear();
+      this.silence.end();
+      this.statusTitle = null;
       this.showNowPlaying(null);
     }
     session.audio?.dispose();
@@ -467,8 +504,27 @@ class Host implements NativeHost {
   }
 
   private showNowPlaying(title: string | null): void {
+    this.streamTitle = title;
+    this.followStatus();
+    this.showTitle();
+  }
+
+  private showTitle(): void {
+    const title = this.streamTitle ?? this.statusTitle;
     if (title !== this.title.value) this.title.add(title);
     this.notification.showNowPlaying(title);
+  }
+
+  /** The status document is read while the radio plays a stream that tells no title itself. */
+  private followStatus(): void {
+    const session = this.session;
+    const id = session?.item?.get('id');
+    const needed =
+      session !== undefined &&
+      session.playing &&
+      this.streamTitle === null &&
+      typeof id === 'string';
+    this.statusTitles?.follow(needed ? id : null);
   }
 
   private later(fn: () => void, ms: number): void {

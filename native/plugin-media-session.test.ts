@@ -113,6 +113,9 @@ function twins(options: PluginSessionOptions = {}) {
   return { web, plugin, clock, sent, each };
 }
 
+/** An item with a length: every published action can act on it. */
+const finite = itemMap({ duration: 60_000 });
+
 function show(n: MediaNotification, list: unknown[]): void {
   const state = readPublishedState(list, 'setState');
   n.showState(state, enabledActions(state).sessionActions);
@@ -209,6 +212,7 @@ describe('the plugin session', () => {
       const { web, plugin, sent, each } = twins();
       each((n) => {
         n.begin('Zafirel');
+        n.showItem(finite);
         show(n, list);
       });
       await flush();
@@ -223,6 +227,7 @@ describe('the plugin session', () => {
     const { plugin, sent, each } = twins();
     each((n) => {
       n.begin('Zafirel');
+      n.showItem(finite);
       show(n, publishedState());
     });
     await flush();
@@ -234,6 +239,7 @@ describe('the plugin session', () => {
     const { plugin, sent, each } = twins();
     each((n) => {
       n.begin('Zafirel');
+      n.showItem(finite);
     });
     for (let i = 0; i < 5; i++) {
       each((n) => {
@@ -283,6 +289,7 @@ describe('the plugin session on iOS, where actions come as listener events', () 
       () => 1_000_000,
     );
     notification.begin('Zafirel');
+    notification.showItem(finite);
     return { plugin, sent, session, notification };
   }
 

@@ -30,6 +30,8 @@ export class ServiceSession {
   item: ItemMap | undefined;
   queue: readonly ItemMap[] | undefined;
   audio: AudioAttachment | undefined;
+  /** Whether the last published state played. */
+  playing = false;
   /** Whether the client has had its "start" reply; only then does it hear of the end. */
   startAnswered = false;
   /** The listener asked for the stop (lock screen, stop key): the end is theirs, not a failure. */

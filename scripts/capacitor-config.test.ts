@@ -7,6 +7,7 @@ async function loadConfig(env: Record<string, string>) {
     VITE_RADIO_ORIGIN: '',
     VITE_TV_ORIGIN: '',
     VITE_RADIO_RELAY_ORIGINS: '',
+    VITE_RADIO_STATUS_URL: '',
   };
   for (const [name, value] of Object.entries({ ...unset, ...env })) vi.stubEnv(name, value);
   return import('../capacitor.config');
@@ -48,6 +49,14 @@ describe('the store shells', () => {
       {
         VITE_STATION_ORIGIN: 'https://radio.example',
         VITE_RADIO_RELAY_ORIGINS: 'https://r1.example, http://r2.example:8000',
+      },
+      true,
+    ],
+    [
+      'an https station whose status document is http',
+      {
+        VITE_STATION_ORIGIN: 'https://radio.example',
+        VITE_RADIO_STATUS_URL: 'http://status.example:8000/status-json.xsl',
       },
       true,
     ],

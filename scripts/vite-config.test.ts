@@ -49,6 +49,35 @@ describe('the Content Security Policy', () => {
     expect(policy.get('connect-src')).toBe(`'self' ${station}`);
   });
 
+  it("lets connections alone reach the status document's origin", () => {
+    const policy = directives(
+      contentSecurityPolicy({
+        radio: 'https://radio.example',
+        tv: 'https://radio.example',
+        status: 'https://status.example:8443/status-json.xsl',
+      }),
+    );
+    expect(policy.get('media-src')).toBe('https://radio.example blob:');
+    expect(policy.get('connect-src')).toBe(
+      "'self' https://radio.example https://status.example:8443",
+    );
+    const same = directives(
+      contentSecurityPolicy({
+        radio: 'https://radio.example',
+        tv: 'https://radio.example',
+        status: 'https://radio.example/status-json.xsl',
+      }),
+    );
+    expect(same.get('connect-src')).toBe("'self' https://radio.example");
+    expect(() =>
+      contentSecurityPolicy({
+        radio: 'https://r.example',
+        tv: 'https://r.example',
+        status: 'status',
+      }),
+    ).toThrow(PolicyOriginError);
+  });
+
   it('runs scripts from the app alone: no inline script, no eval', () => {
     const policy = directives(
       contentSecurityPolicy({ radio: 'https://r.example', tv: 'https://t.example' }),
@@ -110,12 +139,14 @@ describe('the station origins of the build', () => {
     [{ VITE_STATION_ORIGIN: 'https://station.example', VITE_TV_ORIGIN: 'https://tv.example//' }],
     [{ VITE_RADIO_ORIGIN: 'http://radio.example:8000' }],
     [{ VITE_RADIO_RELAY_ORIGINS: ' https://relay.example/, http://127.0.0.1:8001,,' }],
+    [{ VITE_RADIO_STATUS_URL: 'http://radio.example:8000/status-json.xsl' }],
   ])('are those the app plays from: %j', async (env: Record<string, string>) => {
     const unset = {
       VITE_STATION_ORIGIN: '',
       VITE_RADIO_ORIGIN: '',
       VITE_TV_ORIGIN: '',
       VITE_RADIO_RELAY_ORIGINS: '',
+      VITE_RADIO_STATUS_URL: '',
     };
     const all = { ...unset, ...env };
     for (const [name, value] of Object.entries(all)) vi.stubEnv(name, value);
@@ -125,6 +156,8 @@ describe('the station origins of the build', () => {
     expect(config.radioStreamUrl).toBe(origins.radio + '/stream');
     expect(config.tvPlaylistUrl).toBe(origins.tv + '/8072/8072/playlist.m3u8');
     expect(config.radioRelayOrigins).toEqual(origins.relays);
+    expect(config.radioStatusUrl).toBe(origins.status);
+    expect(config.radioStatusUrl).toBe(all.VITE_RADIO_STATUS_URL || null);
   });
 
   it('read the relay list item by item', () => {

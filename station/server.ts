@@ -14,7 +14,8 @@ import { captivePortalPage, redirectTo } from './fault-responses';
 import { allowRead, answerPreflight, sendHtmlPage, sendText } from './http-util';
 import { loadMedia } from './media';
 import type { PreflightMode } from './preflight';
-import { RadioMount } from './radio-mount';
+import { RadioMount, STATION_NAME } from './radio-mount';
+import { serveStatus, STATUS_PATH } from './status-route';
 import { PLAYLIST_PATH, segmentSequence, servePlaylist, serveSegment } from './tv-routes';
 
 export type { Faults, FaultSwitches, FaultTarget } from './faults';
@@ -191,6 +192,17 @@ export async function startStation(options: StationOptions = {}): Promise<Statio
       });
       return;
     }
+    if (path === STATUS_PATH) {
+      serveStatus(req, res, {
+        stationUrl: relay ? relayUrl : url,
+        stationName: STATION_NAME,
+        mounts: [STREAM_PATH, CLOCK_PATH],
+        now,
+        titlePeriodMs: options.titlePeriodMs ?? DEFAULT_TITLE_PERIOD_MS,
+        listeners: () => radio.listeners,
+      });
+      return;
+    }
     const sequence = segmentSequence(path);
     const target: FaultTarget | null =
       path === STREAM_PATH || path === CLOCK_PATH
@@ -201,7 +213,11 @@ export async function startStation(options: StationOptions = {}): Promise<Statio
             ? 'segments'
             : null;
     if (target === null) {
-      sendText(res, 404, `nothing at ${path}; try ${STREAM_PATH} or ${PLAYLIST_PATH}`);
+      sendText(
+        res,
+        404,
+        `nothing at ${path}; try ${STREAM_PATH}, ${PLAYLIST_PATH} or ${STATUS_PATH}`,
+      );
       return;
     }
     if (req.method === 'OPTIONS' && preflight === 'hang-up') {

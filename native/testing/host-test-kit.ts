@@ -25,7 +25,7 @@ import {
 } from '../../service/protocol';
 import type { MediaSessionLike } from '../media-notification';
 import { installNativeHost } from '../native-host';
-import type { NativeHost } from '../native-host';
+import type { NativeHost, NativeHostOptions } from '../native-host';
 
 export class FakeMediaSession implements MediaSessionLike {
   metadata: MediaMetadata | null = null;
@@ -193,7 +193,9 @@ export function startMap(
   });
 }
 
-export function setup(overrides: { os?: OperatingSystem } = {}): Kit {
+export function setup(
+  overrides: { os?: OperatingSystem; statusDocument?: NativeHostOptions['statusDocument'] } = {},
+): Kit {
   setEnvironmentForTesting({ os: overrides.os ?? 'android' });
   const workers: FakeWorker[] = [];
   setBackgroundContextFactory(() => {
@@ -223,6 +225,7 @@ export function setup(overrides: { os?: OperatingSystem } = {}): Kit {
     createMetadata: (init) => ({ ...init }) as unknown as MediaMetadata,
     attachAudioPlayer,
     now: () => clock.now,
+    statusDocument: overrides.statusDocument ?? null,
   });
   return {
     host,

@@ -299,6 +299,8 @@ describe('background channel: runner and native host agree', () => {
 
   it('turns a lock-screen action into the task handler of the same command', async () => {
     await started();
+    // An item with a length: a live one offers no skip.
+    await AudioServiceBackground.setMediaItem(item);
     await AudioServiceBackground.setState({
       controls: [MediaControl.play, MediaControl.skipToNext],
       playing: false,

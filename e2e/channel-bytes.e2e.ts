@@ -121,8 +121,6 @@ describe.each(modes)('the bytes of the road, $name', (mode) => {
       [() => radioButton(p).click(), 'onPlay', 'Pause'],
       [() => sessionAction(p, 'pause'), 'onPause', 'Play'],
       [() => sessionAction(p, 'play'), 'onPlay', 'Pause'],
-      [() => sessionAction(p, 'nexttrack'), 'onSkipToNext', 'Pause'],
-      [() => sessionAction(p, 'previoustrack'), 'onSkipToPrevious', 'Pause'],
     ];
     for (const [press, task, button] of commands) {
       const before = await lastSeq(p);

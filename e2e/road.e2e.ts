@@ -255,19 +255,6 @@ describe.each(modes)('the road of the radio, $name', (mode) => {
       { press: () => radioButton(p).click(), client: 'play', task: 'onPlay', button: 'Pause' },
       { press: () => sessionAction(p, 'pause'), client: null, task: 'onPause', button: 'Play' },
       { press: () => sessionAction(p, 'play'), client: null, task: 'onPlay', button: 'Pause' },
-      // One item in the queue: skips find no neighbour and change nothing.
-      {
-        press: () => sessionAction(p, 'nexttrack'),
-        client: null,
-        task: 'onSkipToNext',
-        button: 'Pause',
-      },
-      {
-        press: () => sessionAction(p, 'previoustrack'),
-        client: null,
-        task: 'onSkipToPrevious',
-        button: 'Pause',
-      },
     ];
     await step('commands from the app and from the media session', async () => {
       let after = loaded;
@@ -289,6 +276,11 @@ describe.each(modes)('the road of the radio, $name', (mode) => {
       }
       const later = await readTraffic(p, after);
       expect(calls(later, 'client→host', 'updateQueue'), 'no second queue load').toEqual([]);
+      // The live stream has nothing to skip to and nowhere to seek: nothing offers it.
+      expect(
+        await p.evaluate(() => Object.keys(window.__roadActions).sort()),
+        'what the lock screen offers',
+      ).toEqual(['pause', 'play', 'stop']);
     });
 
     await step('background and foreground while playing', async () => {

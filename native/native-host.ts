@@ -145,9 +145,12 @@ class Host implements NativeHost {
       this.now,
       stationArtwork,
     );
-    this.silence = new SilenceWatch((line) => {
-      this.notification.showWaiting(line);
-    });
+    this.silence = new SilenceWatch(
+      (line) => {
+        this.notification.showWaiting(line);
+      },
+      () => (this.audioElement.paused ? null : this.audioElement.currentTime),
+    );
     const status = options.statusDocument ?? null;
     this.statusTitles =
       status === null

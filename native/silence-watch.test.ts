@@ -23,14 +23,17 @@ function manualTimers() {
         due.delete(handle as number);
       },
     },
+    /** Runs every timer due within `ms`, in time order, the ones they set included. */
     advance(ms: number) {
-      now += ms;
-      for (const [id, t] of [...due]) {
-        if (t.at <= now) {
-          due.delete(id);
-          t.fn();
-        }
+      const until = now + ms;
+      for (;;) {
+        const next = [...due].sort(([, a], [, b]) => a.at - b.at)[0];
+        if (next === undefined || next[1].at > until) break;
+        due.delete(next[0]);
+        now = next[1].at;
+        next[1].fn();
       }
+      now = until;
     },
   };
 }
@@ -38,9 +41,17 @@ function manualTimers() {
 function watch() {
   const clock = manualTimers();
   const shown: (string | null)[] = [];
-  const w = new SilenceWatch((line) => shown.push(line), clock.timers, 1000);
+  /** The audio time the host's element shows; null: paused. */
+  const audio = { time: null as number | null };
+  const w = new SilenceWatch(
+    (line) => shown.push(line),
+    () => audio.time,
+    clock.timers,
+    1000,
+    250,
+  );
   w.begin();
-  return { w, shown, clock };
+  return { w, shown, clock, audio };
 }
 
 describe('waiting for sound', () => {
@@ -105,6 +116,23 @@ describe('the line the session shows while the radio waits for sound', () => {
     clock.advance(1000);
     w.follow(after);
     expect(shown).toEqual(['Reconnecting…', null]);
+  });
+
+  it('says nothing while the buffer still plays after a drop, and speaks within the delay of its end', () => {
+    const { w, shown, clock, audio } = watch();
+    audio.time = 10;
+    w.follow(state(true, ready));
+    w.follow(state(true, buffering));
+    for (let i = 0; i < 12; i++) {
+      audio.time += 0.25;
+      clock.advance(250);
+    }
+    expect(shown).toEqual([]);
+    // The buffer ran dry: the time stands.
+    clock.advance(999);
+    expect(shown).toEqual([]);
+    clock.advance(251);
+    expect(shown).toEqual(['Reconnecting…']);
   });
 
   it('forgets the sound heard when a new service begins, and shows nothing after the end', () => {

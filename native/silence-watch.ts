@@ -5,10 +5,13 @@ import type { PublishedState } from './published-state';
 export type WaitingLine = 'Connecting…' | 'Reconnecting…';
 
 /**
- * A wait for sound shorter than this is a blip the lock screen need not tell of; longer, it says
- * so well within 2 s of the silence (a drop is published as buffering before the buffer runs dry).
+ * Silence shorter than this is a blip the lock screen need not tell of; longer, it says so well
+ * within 2 s of it.
  */
 export const WAITING_REPORT_AFTER_MS = 1000;
+
+/** How often the audio time is looked at while the radio waits for sound. */
+export const WAITING_CHECK_MS = 250;
 
 export interface SilenceWatchTimers {
   setTimeout(fn: () => void, ms: number): unknown;
@@ -34,19 +37,27 @@ export function waitsForSound(state: PublishedState): boolean {
 }
 
 /**
- * Tells from the published states when play is wanted but no audio flows (a drop, a failing
- * start, a held first byte), and when sound is back. Before a service's first sound the wait is
- * "Connecting…", after it "Reconnecting…"; `show` hears the line, or null once sound returns.
+ * Tells when play is wanted but no audio flows (a drop, a failing start, a held first byte), and
+ * when sound is back. The published state says the radio waits; the audio time says when the
+ * buffer it plays meanwhile has run out, so the line never covers sound still heard. Before a
+ * service's first sound the wait is "Connecting…", after it "Reconnecting…"; `show` hears the
+ * line, or null once the published state plays again.
  */
 export class SilenceWatch {
   private heard = false;
   private timer: unknown = null;
   private shown: WaitingLine | null = null;
+  /** The audio time at the last look, and how long it has not moved since. */
+  private lastTime: number | null = null;
+  private quietMs = 0;
 
   constructor(
     private readonly show: (line: WaitingLine | null) => void,
+    /** The time of the audio that plays; null while nothing plays. */
+    private readonly audioTime: () => number | null,
     private readonly timers: SilenceWatchTimers = pageTimers,
     private readonly reportAfterMs = WAITING_REPORT_AFTER_MS,
+    private readonly checkEveryMs = WAITING_CHECK_MS,
   ) {}
 
   /** A service starts: nothing heard yet, nothing shown. */
@@ -66,10 +77,22 @@ export class SilenceWatch {
       return;
     }
     if (this.timer !== null) return;
+    this.lastTime = this.audioTime();
+    this.quietMs = 0;
+    this.check();
+  }
+
+  /** Looks at the audio time until it has stood still long enough. */
+  private check(): void {
     this.timer = this.timers.setTimeout(() => {
       this.timer = null;
-      this.setShown(this.line());
-    }, this.reportAfterMs);
+      const time = this.audioTime();
+      if (time !== null && time !== this.lastTime) this.quietMs = 0;
+      else this.quietMs += this.checkEveryMs;
+      this.lastTime = time;
+      if (this.quietMs >= this.reportAfterMs) this.setShown(this.line());
+      else this.check();
+    }, this.checkEveryMs);
   }
 
   /** The service ended, or the host goes: nothing waits, nothing is shown. */
@@ -84,6 +107,7 @@ export class SilenceWatch {
   private reset(): void {
     if (this.timer !== null) this.timers.clearTimeout(this.timer);
     this.timer = null;
+    this.lastTime = null;
     this.setShown(null);
   }
 

@@ -1,7 +1,13 @@
 import type { CDPSession, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { resetStation, setStationFaults, useBrowser } from './browser';
-import { installProbe, reportFigures, untilPlaying, waitUntil } from './listener-probe';
+import {
+  installProbe,
+  reportFigures,
+  sessionAction,
+  untilPlaying,
+  waitUntil,
+} from './listener-probe';
 import { cutRunningStreams } from './support/outage-watch';
 
 /**
@@ -102,9 +108,9 @@ afterEach(async () => {
 });
 
 describe('the lock screen', () => {
-  it('offers exactly play, pause and stop on the live stream, and says when it reconnects', async () => {
+  it('offers only play, pause and stop on the live stream, and says when it reconnects', async () => {
     const p = await tappedPlaying();
-    expect(await offered(p)).toEqual(['pause', 'play', 'stop']);
+    expect(await offered(p)).toEqual(['pause', 'stop']);
     const before = (await lockScreen(p)).lines.at(-1)?.artist ?? '';
     expect(before).not.toMatch(/onnecting/);
 
@@ -120,7 +126,7 @@ describe('the lock screen', () => {
     // Silent a while, as an outage is; the session stays and keeps its actions.
     await p.waitForTimeout(3000);
     expect(await p.evaluate(() => navigator.mediaSession.playbackState)).toBe('playing');
-    expect(await offered(p)).toEqual(['pause', 'play', 'stop']);
+    expect(await offered(p)).toEqual(['pause', 'stop']);
     await resetStation(stationUrl);
     const backAt = Date.now();
     await waitUntil(
@@ -147,10 +153,22 @@ describe('the lock screen', () => {
       'programme after the sound came back': programme.at - soundAt,
     });
     expect(soundAt - silentFrom, 'an outage was heard').toBeGreaterThan(2000);
+    // Not while the buffer played on after the drop, and soon once it ran out.
+    expect(reconnecting.at).toBeGreaterThan(silentFrom);
     expect(reconnecting.at - silentFrom).toBeLessThanOrEqual(2000);
     expect(programme.at - soundAt).toBeLessThanOrEqual(2000);
     // No programme line before the sound: the session told the truth throughout.
     expect(programme.at).toBeGreaterThanOrEqual(soundAt - 500);
     expect(programme.artist).not.toMatch(/onnecting/);
+
+    // Paused from the lock screen: play and stop, nothing else.
+    await sessionAction(p, 'pause');
+    await waitUntil(
+      'the session offers play',
+      () => offered(p),
+      (a) => a.includes('play'),
+      5000,
+    );
+    expect(await offered(p)).toEqual(['play', 'stop']);
   }, 60_000);
 });

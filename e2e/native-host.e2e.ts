@@ -75,8 +75,8 @@ async function press(p: Page, action: MediaSessionAction): Promise<void> {
   }, action);
 }
 
-/** The live stream has nothing to skip to and nowhere to seek: play, pause and stop alone. */
-const LIVE_ACTIONS = ['pause', 'play', 'stop'];
+/** The live stream has nothing to skip to and nowhere to seek: pause (or play) and stop alone. */
+const PLAYING_ACTIONS = ['pause', 'stop'];
 
 /** The app's radio control starts the service in a worker as soon as the main screen shows. */
 async function openPlaying(p: Page): Promise<void> {
@@ -84,7 +84,7 @@ async function openPlaying(p: Page): Promise<void> {
   await expect.poll(() => radioButtonName(p), { timeout: 30000, interval: 200 }).toBe('Pause');
   await expect
     .poll(() => sessionState(p), { timeout: 10000 })
-    .toEqual({ playbackState: 'playing', title: 'Zafirel', actions: LIVE_ACTIONS });
+    .toEqual({ playbackState: 'playing', title: 'Zafirel', actions: PLAYING_ACTIONS });
 }
 
 describe('the media-session host in the app', () => {
@@ -107,7 +107,7 @@ describe('the media-session host in the app', () => {
     // The session and the client hear of the pause through separate calls: wait for both.
     await expect.poll(async () => (await sessionState(p)).playbackState).toBe('paused');
     const paused = await sessionState(p);
-    expect(paused.actions).toEqual(LIVE_ACTIONS);
+    expect(paused.actions).toEqual(['play', 'stop']);
 
     // A hardware play/pause key is a click of the media button: paused, it plays.
     await p.evaluate(() =>

@@ -269,9 +269,15 @@ describe.each(['android', 'ios'] as const)(
       await step('the same actions offered', async () => {
         const offered = await webActions(web);
         // The live stream: nothing to skip to, nowhere to seek.
-        expect(offered).toEqual(['pause', 'play', 'stop']);
-        // On iOS enabled once and kept: never more than those.
-        expect(await pluginActions(shell, platform)).toEqual(offered);
+        expect(offered).toEqual(['pause', 'stop']);
+        if (platform === 'android') {
+          expect(await pluginActions(shell, platform)).toEqual(offered);
+        } else {
+          // Enabled once and kept: the offered ones, and play if the radio control's queue
+          // reload published its pause.
+          const enabled = await pluginActions(shell, platform);
+          expect(enabled.filter((a) => a !== 'play')).toEqual(offered);
+        }
       });
 
       await step('a live position: no known length', async () => {

@@ -44,11 +44,23 @@ if (missing.length > 0) {
  */
 const BURST_BYTES = 131072;
 
-/** Builds the app for these servers with the traffic recorder in, into a folder of its own. */
+/**
+ * Builds the app for these servers with the traffic recorder in, into a folder of its own; the
+ * radio's titles come from Icecast's status document, since Icecast fails the metadata preflight.
+ */
 async function buildFor(radio: string, tv: string, station: string, outDir: string): Promise<void> {
-  const names = ['VITE_RADIO_ORIGIN', 'VITE_TV_ORIGIN', 'VITE_TRAFFIC_RECORDER'] as const;
+  const names = [
+    'VITE_RADIO_ORIGIN',
+    'VITE_TV_ORIGIN',
+    'VITE_RADIO_STATUS_URL',
+    'VITE_TRAFFIC_RECORDER',
+  ] as const;
   const saved = names.map((name) => process.env[name]);
-  Object.assign(process.env, { VITE_RADIO_ORIGIN: radio, VITE_TV_ORIGIN: tv });
+  Object.assign(process.env, {
+    VITE_RADIO_ORIGIN: radio,
+    VITE_TV_ORIGIN: tv,
+    VITE_RADIO_STATUS_URL: `${radio}/status-json.xsl`,
+  });
   process.env.VITE_TRAFFIC_RECORDER = '1';
   try {
     await buildApp({ stationOrigin: station, outDir });
@@ -149,6 +161,20 @@ describe.skipIf(missing.length > 0)('against Icecast and an ffmpeg live HLS', ()
     const loads = playerCalls(await readTraffic(p), 'setSources');
     const stream = `${up().icecast.url}/stream`;
     expect(loads.map((e) => e.args)).toEqual([[stream], [stream]]);
+  });
+
+  it("shows the programme from Icecast's status document on the lock screen", async () => {
+    const title = 'Musica sin Fronteras';
+    // A test before may have left the mount without its source: the title needs one.
+    source ??= await startIcecastSource(up().icecast);
+    await up().icecast.setTitle(title);
+    const { p, log } = await open();
+    await untilPlaying(p);
+    await expect
+      .poll(() => p.evaluate(() => navigator.mediaSession.metadata?.artist), { timeout: 10000 })
+      .toBe(title);
+    expect(await p.evaluate(() => navigator.mediaSession.metadata?.title)).toBe('Zafirel');
+    expect(log.filter((line) => line.startsWith('Status titles'))).toEqual([]);
   });
 
   it('plays the TV from the live HLS while the radio goes on', async () => {

@@ -280,7 +280,7 @@ describe.each(modes)('the road of the radio, $name', (mode) => {
       expect(
         await p.evaluate(() => Object.keys(window.__roadActions).sort()),
         'what the lock screen offers',
-      ).toEqual(['pause', 'play', 'stop']);
+      ).toEqual(['pause', 'stop']);
     });
 
     await step('background and foreground while playing', async () => {

@@ -200,14 +200,9 @@ describe('the actions offered for the item', () => {
       publishedState(),
       everything,
     ],
-    [
-      'a live item: play, pause and stop alone',
-      itemMap(),
-      publishedState(),
-      ['pause', 'play', 'stop'],
-    ],
-    ['no item yet: as a live one', undefined, publishedState(), ['pause', 'play', 'stop']],
-    ['a live item, paused', itemMap(), paused, ['pause', 'play', 'stop']],
+    ['a live item, playing: pause and stop alone', itemMap(), publishedState(), ['pause', 'stop']],
+    ['no item yet: as a live one', undefined, publishedState(), ['pause', 'stop']],
+    ['a live item, paused: play and stop alone', itemMap(), paused, ['play', 'stop']],
     [
       'a live item whose task publishes no stop',
       itemMap(),
@@ -235,13 +230,11 @@ describe('the actions offered for the item', () => {
     notification.showItem(itemMap({ duration: 60_000 }));
     expect(session.offered).toEqual(everything);
     notification.showItem(itemMap());
-    expect(session.offered).toEqual(['pause', 'play', 'stop']);
+    expect(session.offered).toEqual(['pause', 'stop']);
     session.press('pause');
-    session.press('play');
     session.press('stop');
     expect(sent).toEqual([
       ['onPause', null],
-      ['onPlay', null],
       ['onStop', null],
     ]);
   });
@@ -285,7 +278,7 @@ describe('the line while the radio waits for sound', () => {
     notification.showState(state, enabledActions(state).sessionActions);
     notification.showWaiting('Reconnecting…');
     expect(session.playbackState).toBe('playing');
-    expect(session.offered).toEqual(['pause', 'play', 'stop']);
+    expect(session.offered).toEqual(['pause', 'stop']);
   });
 
   it('is gone when a service begins or the session is cleared', () => {

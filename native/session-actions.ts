@@ -89,19 +89,13 @@ const LIVE_ACTIONS: readonly ManagedAction[] = ['play', 'pause', 'stop'];
 
 /**
  * The session actions the host offers: the published ones, except on an item without duration
- * (a live stream, or no item yet), which has nothing to skip to and nowhere to seek: there play,
- * pause and stop alone, play and pause together whenever either is published (the lock screen
- * shows the one its state calls for).
+ * (a live stream, or no item yet), which has nothing to skip to and nowhere to seek: there only
+ * the published play or pause, and stop.
  */
 export function offeredActions(
   published: ReadonlySet<ManagedAction>,
   live: boolean,
 ): ReadonlySet<ManagedAction> {
   if (!live) return published;
-  const offered = new Set(LIVE_ACTIONS.filter((action) => published.has(action)));
-  if (offered.has('play') || offered.has('pause')) {
-    offered.add('play');
-    offered.add('pause');
-  }
-  return offered;
+  return new Set(LIVE_ACTIONS.filter((action) => published.has(action)));
 }

@@ -16,6 +16,11 @@ export interface Icecast {
   readonly sourcePassword: string;
   /** Whether a source feeds the mount now (the mount answers with a stream). */
   mountLive(): Promise<boolean>;
+  /**
+   * Sets the mount's title through the admin interface, as a station's playout does for an MP3
+   * source: the status document then tells it (the stream's metadata too, to those who ask).
+   */
+  setTitle(title: string): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -45,7 +50,7 @@ function idOf(flag: '-u' | '-g', name: string): number {
 
 /**
  * Icecast 2 on a free loopback port with a configuration of our own: mount "/stream", a CORS
- * header for the page, passwords from ZAFIREL_ICECAST_SOURCE_PASSWORD and
+ * header for the page (on the stream and on the status document alike), passwords from ZAFIREL_ICECAST_SOURCE_PASSWORD and
  * ZAFIREL_ICECAST_ADMIN_PASSWORD or generated, the configuration readable by its user only.
  */
 export async function startIcecast(options: IcecastOptions = {}): Promise<Icecast> {
@@ -144,6 +149,14 @@ export async function startIcecast(options: IcecastOptions = {}): Promise<Icecas
     mount: '/stream',
     sourcePassword,
     mountLive: () => mountLive(`${url}/stream`),
+    setTitle: async (title) => {
+      const query = new URLSearchParams({ mount: '/stream', mode: 'updinfo', song: title });
+      const auth = Buffer.from(`admin:${adminPassword}`).toString('base64');
+      const res = await fetch(`${url}/admin/metadata?${query.toString()}`, {
+        headers: { Authorization: `Basic ${auth}` },
+      });
+      if (!res.ok) throw new Error(`Icecast refused the title: HTTP ${res.status}`);
+    },
     stop,
   };
 }

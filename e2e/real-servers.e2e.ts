@@ -168,6 +168,9 @@ describe.skipIf(missing.length > 0)('against Icecast and an ffmpeg live HLS', ()
     // A test before may have left the mount without its source: the title needs one.
     source ??= await startIcecastSource(up().icecast);
     await up().icecast.setTitle(title);
+    // Icecast takes the title a moment later.
+    const status = `${up().icecast.url}/status-json.xsl`;
+    await expect.poll(async () => (await fetch(status)).text()).toContain(title);
     const { p, log } = await open();
     await untilPlaying(p);
     await expect

@@ -72,6 +72,17 @@ describe('titles from the status document', () => {
     expect(asked).toEqual([0, 1000]);
   });
 
+  it('reads at once on play when a pause cut the last read short', async () => {
+    const { source, asked, titles } = setup([never, ok('Musica')]);
+    source.follow(STREAM);
+    await vi.advanceTimersByTimeAsync(200);
+    source.follow(null);
+    source.follow(STREAM);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(asked).toEqual([0, 200]);
+    expect(titles).toEqual(['Musica']);
+  });
+
   it('drops the answer of a read under way when titles stop being needed', async () => {
     let answer: (r: Response) => void = () => undefined;
     const { source, titles } = setup([

@@ -105,7 +105,7 @@ export class StatusTitles {
     if (streamUrl === null) return;
     const abort = new AbortController();
     this.reading = abort;
-    this.lastReadAt = this.now();
+    const startedAt = this.now();
     const timeout = this.timers.setTimeout(() => {
       abort.abort();
     }, this.timings.timeoutMs);
@@ -116,6 +116,8 @@ export class StatusTitles {
       this.timers.clearTimeout(timeout);
       if (this.reading !== abort) return;
       this.reading = null;
+      // Only a read that ended counts: one cut short by a pause is asked again on play.
+      this.lastReadAt = startedAt;
       this.failed(
         abort.signal.aborted
           ? `no answer within ${this.timings.timeoutMs / 1000} s`
@@ -128,6 +130,7 @@ export class StatusTitles {
     this.timers.clearTimeout(timeout);
     if (this.reading !== abort) return;
     this.reading = null;
+    this.lastReadAt = startedAt;
     this.failures = 0;
     this.lastProblem = null;
     this.options.onTitle(title);

@@ -135,12 +135,13 @@ describe('the metadata header and the preflight', () => {
     const first = await launch(p, app.url);
     expect(first.seen.map((r) => r.method)).toEqual(['GET', 'OPTIONS', 'HEAD']);
     const again = await launch(p, app.url, 0);
+    // A title, not the line the lock screen shows while the radio connects.
     await expect
       .poll(() => p.evaluate(() => navigator.mediaSession.metadata?.artist ?? ''), {
         timeout: 10_000,
         interval: 100,
       })
-      .not.toBe('');
+      .not.toMatch(/^(|Connecting…|Reconnecting…)$/);
     const seenNow = proxy.seen
       .filter((r) => r.path.startsWith('/stream'))
       .slice(-again.seen.length);

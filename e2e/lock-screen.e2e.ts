@@ -108,67 +108,74 @@ afterEach(async () => {
 });
 
 describe('the lock screen', () => {
-  it('offers only play, pause and stop on the live stream, and says when it reconnects', async () => {
-    const p = await tappedPlaying();
-    expect(await offered(p)).toEqual(['pause', 'stop']);
-    const before = (await lockScreen(p)).lines.at(-1)?.artist ?? '';
-    expect(before).not.toMatch(/onnecting/);
+  it.each([
+    ['a station that refuses the stream', { refuse: ['stream'] }],
+    ['a station that holds the first byte', { holdFirstByte: true }],
+  ])(
+    'offers only play, pause and stop on the live stream, and says when it reconnects to %s',
+    async (what, fault) => {
+      const p = await tappedPlaying();
+      expect(await offered(p)).toEqual(['pause', 'stop']);
+      const before = (await lockScreen(p)).lines.at(-1)?.artist ?? '';
+      expect(before).not.toMatch(/onnecting/);
 
-    const cutAt = Date.now();
-    await setStationFaults(stationUrl, { refuse: ['stream'] });
-    await cutRunningStreams(stationUrl);
-    await waitUntil(
-      'the session says the radio reconnects',
-      () => lockScreen(p),
-      (r) => r.lines.some((l) => l.at >= cutAt && l.artist === 'Reconnecting…'),
-      15000,
-    );
-    // Silent a while, as an outage is; the session stays and keeps its actions.
-    await p.waitForTimeout(3000);
-    expect(await p.evaluate(() => navigator.mediaSession.playbackState)).toBe('playing');
-    expect(await offered(p)).toEqual(['pause', 'stop']);
-    await resetStation(stationUrl);
-    const backAt = Date.now();
-    await waitUntil(
-      'the programme comes back',
-      () => lockScreen(p),
-      (r) => r.lines.some((l) => l.at >= backAt && l.artist !== 'Reconnecting…'),
-      20000,
-    );
-    await p.waitForTimeout(500);
+      const cutAt = Date.now();
+      await setStationFaults(stationUrl, fault);
+      await cutRunningStreams(stationUrl);
+      await waitUntil(
+        'the session says the radio reconnects',
+        () => lockScreen(p),
+        (r) => r.lines.some((l) => l.at >= cutAt && l.artist === 'Reconnecting…'),
+        15000,
+      );
+      // Silent a while, as an outage is; the session stays and keeps its actions.
+      await p.waitForTimeout(3000);
+      expect(await p.evaluate(() => navigator.mediaSession.playbackState)).toBe('playing');
+      expect(await offered(p)).toEqual(['pause', 'stop']);
+      await resetStation(stationUrl);
+      const backAt = Date.now();
+      await waitUntil(
+        'the programme comes back',
+        () => lockScreen(p),
+        (r) => r.lines.some((l) => l.at >= backAt && l.artist !== 'Reconnecting…'),
+        20000,
+      );
+      await p.waitForTimeout(500);
 
-    const { lines, advances } = await lockScreen(p);
-    const reconnecting = lines.find((l) => l.at >= cutAt && l.artist === 'Reconnecting…')!;
-    const programme = lines.find((l) => l.at > reconnecting.at && l.artist !== 'Reconnecting…')!;
-    // The silence: the longest gap between two advances of the audio time since the cut.
-    const since = [cutAt, ...advances.filter((t) => t >= cutAt)];
-    let gap = 1;
-    for (let i = 2; i < since.length; i++) {
-      if (since[i]! - since[i - 1]! > since[gap]! - since[gap - 1]!) gap = i;
-    }
-    const silentFrom = since[gap - 1]!;
-    const soundAt = since[gap]!;
-    reportFigures('lock screen', 'an outage mid-play', {
-      'reconnecting after the silence began': reconnecting.at - silentFrom,
-      'programme after the sound came back': programme.at - soundAt,
-    });
-    expect(soundAt - silentFrom, 'an outage was heard').toBeGreaterThan(2000);
-    // Not while the buffer played on after the drop, and soon once it ran out.
-    expect(reconnecting.at).toBeGreaterThan(silentFrom);
-    expect(reconnecting.at - silentFrom).toBeLessThanOrEqual(2000);
-    expect(programme.at - soundAt).toBeLessThanOrEqual(2000);
-    // No programme line before the sound: the session told the truth throughout.
-    expect(programme.at).toBeGreaterThanOrEqual(soundAt - 500);
-    expect(programme.artist).not.toMatch(/onnecting/);
+      const { lines, advances } = await lockScreen(p);
+      const reconnecting = lines.find((l) => l.at >= cutAt && l.artist === 'Reconnecting…')!;
+      const programme = lines.find((l) => l.at > reconnecting.at && l.artist !== 'Reconnecting…')!;
+      // The silence: the longest gap between two advances of the audio time since the cut.
+      const since = [cutAt, ...advances.filter((t) => t >= cutAt)];
+      let gap = 1;
+      for (let i = 2; i < since.length; i++) {
+        if (since[i]! - since[i - 1]! > since[gap]! - since[gap - 1]!) gap = i;
+      }
+      const silentFrom = since[gap - 1]!;
+      const soundAt = since[gap]!;
+      reportFigures('lock screen', `an outage mid-play, ${what}`, {
+        'reconnecting after the silence began': reconnecting.at - silentFrom,
+        'programme after the sound came back': programme.at - soundAt,
+      });
+      expect(soundAt - silentFrom, 'an outage was heard').toBeGreaterThan(2000);
+      // Not while the buffer played on after the drop, and soon once it ran out.
+      expect(reconnecting.at).toBeGreaterThan(silentFrom);
+      expect(reconnecting.at - silentFrom).toBeLessThanOrEqual(2000);
+      expect(programme.at - soundAt).toBeLessThanOrEqual(2000);
+      // No programme line before the sound: the session told the truth throughout.
+      expect(programme.at).toBeGreaterThanOrEqual(soundAt - 500);
+      expect(programme.artist).not.toMatch(/onnecting/);
 
-    // Paused from the lock screen: play and stop, nothing else.
-    await sessionAction(p, 'pause');
-    await waitUntil(
-      'the session offers play',
-      () => offered(p),
-      (a) => a.includes('play'),
-      5000,
-    );
-    expect(await offered(p)).toEqual(['play', 'stop']);
-  }, 60_000);
+      // Paused from the lock screen: play and stop, nothing else.
+      await sessionAction(p, 'pause');
+      await waitUntil(
+        'the session offers play',
+        () => offered(p),
+        (a) => a.includes('play'),
+        5000,
+      );
+      expect(await offered(p)).toEqual(['play', 'stop']);
+    },
+    60_000,
+  );
 });

@@ -8,14 +8,16 @@ import {
   type TargetSession,
 } from './cdp';
 import { freshPage, launchBrowser, sleep, until, type FreshPage, type Lab } from './lab';
-import { endFigure, figure, type Figure } from './measure';
+import { endFigure, figure, summarize, type Figure } from './measure';
 import { loopback } from './network-profiles';
-import { audioTrace, firstFrame, probeScript, snapshot, soundTimes } from './page-probes';
+import { firstFrame, probeScript, snapshot } from './page-probes';
 
 const MB = 1024 * 1024;
 const CPU_WINDOWS = 10;
 const CPU_WINDOW_MS = 6000;
 const HEAP_EVERY_MS = 20_000;
+
+const median = (xs: readonly number[]): number => summarize(xs).median;
 
 interface Side {
   readonly browser: Browser;
@@ -23,10 +25,18 @@ interface Side {
   readonly session: TargetSession;
 }
 
-async function side(lab: Lab): Promise<Side> {
+async function side(lab: Lab, probe = true): Promise<Side> {
   const browser = await launchBrowser(lab);
-  const page = await freshPage(browser, loopback, [probeScript]);
+  const page = await freshPage(browser, loopback, probe ? [probeScript] : []);
   return { browser, page, session: await pageSession(page.page) };
+}
+
+interface RadioSides {
+  readonly ours: Side;
+  /** One `<audio>` in a page of plain HTML. */
+  readonly plain: Side;
+  /** e2e/fixtures/bench/bare-mse: the stream fetched into a SourceBuffer. */
+  readonly mse: Side;
 }
 
 async function closeSide(s: Side): Promise<void> {
@@ -44,26 +54,58 @@ async function heap(s: Side): Promise<number> {
 const audioTime = (page: Page): Promise<number> =>
   page.evaluate(() => document.querySelector('audio')?.currentTime ?? 0);
 
-async function startRadio(lab: Lab, ours: Side, bare: Side): Promise<void> {
-  await ours.page.page.goto(lab.appUrl);
-  await bare.page.page.goto(lab.fixtureUrl('bare-audio'));
-  await bare.page.page.waitForFunction(() => document.title === 'ready');
-  const bareT0 = await bare.page.page.evaluate(
-    (url) =>
-      (window as unknown as { bareAudio: { start(u: string): number } }).bareAudio.start(url),
-    `${lab.station.url}/stream`,
-  );
-  const playing = await until(
+/** Resolves once the page's `<audio>` has played on for a second. */
+async function untilAdvancing(page: Page, what: string): Promise<void> {
+  const moved = await until(
     async () => {
-      const [o, b] = await Promise.all([snapshot(ours.page.page), snapshot(bare.page.page)]);
-      const so = soundTimes(audioTrace(o), o.marks.radioControl ?? Infinity).steady;
-      const sb = soundTimes(audioTrace(b), bareT0).steady;
-      return so !== undefined && sb !== undefined ? true : undefined;
+      const before = await audioTime(page);
+      await sleep(1000);
+      return (await audioTime(page)) - before > 0.8 ? true : undefined;
     },
     30_000,
-    250,
+    0,
   );
-  if (playing === undefined) throw new Error('the radio did not play for the background run');
+  if (moved === undefined) throw new Error(`${what} did not play for the background run`);
+}
+
+/**
+ * The page hidden as the app sees it, set from outside (these pages carry no probe): what a
+ * phone in a pocket reports; headless Chromium never hides a page itself.
+ */
+const hide = (page: Page): Promise<void> =>
+  page.evaluate(() => {
+    Object.defineProperty(document, 'visibilityState', {
+      configurable: true,
+      get: () => 'hidden',
+    });
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => true });
+    document.dispatchEvent(new Event('visibilitychange'));
+  });
+
+/**
+ * The app, a plain page holding one `<audio>` (no script of its own) and our bare MSE page, on
+ * the same stream, none of them with a probe: their heaps hold what each needs to play.
+ */
+async function startRadio(lab: Lab, sides: RadioSides): Promise<void> {
+  const stream = `${lab.station.url}/stream`;
+  await sides.ours.page.page.goto(lab.appUrl);
+  await sides.plain.page.page.goto(lab.fixtureUrl('plain-audio'));
+  await sides.plain.page.page.evaluate((url) => {
+    const audio = document.querySelector('audio');
+    if (audio === null) throw new Error('the plain page has no <audio>');
+    audio.src = url;
+    return audio.play();
+  }, stream);
+  await sides.mse.page.page.goto(lab.fixtureUrl('bare-mse'));
+  await sides.mse.page.page.waitForFunction(() => document.title === 'ready');
+  await sides.mse.page.page.evaluate((url) => {
+    (window as unknown as { bareMse: { start(u: string): void } }).bareMse.start(url);
+  }, stream);
+  await Promise.all([
+    untilAdvancing(sides.ours.page.page, 'the app'),
+    untilAdvancing(sides.plain.page.page, 'the plain <audio> page'),
+    untilAdvancing(sides.mse.page.page, 'the bare MSE page'),
+  ]);
 }
 
 async function startTv(lab: Lab, ours: Side, bare: Side): Promise<void> {
@@ -85,113 +127,123 @@ async function startTv(lab: Lab, ours: Side, bare: Side): Promise<void> {
   if (framed === undefined) throw new Error('the TV did not show a frame for the memory run');
 }
 
-/** Heap of both sides every 20 s from minute 1 to minute `minutes`, as growth over minute 1. */
+/** Heap of each side every 20 s from minute 1 to minute `minutes`: absolute, and over minute 1. */
 async function heapTrajectory(
-  ours: Side,
-  bare: Side,
+  sides: readonly Side[],
   playingSince: number,
   minutes: number,
-): Promise<{
-  ours: number[];
-  bare: number[];
-  base: [number, number];
-  absolute: { ours: number[]; bare: number[] };
-}> {
+): Promise<{ growth: number[][]; base: number[]; absolute: number[][] }> {
   const at = (minute: number): number => playingSince + minute * 60_000;
   await sleep(Math.max(0, at(1) - Date.now()));
-  const base = await Promise.all([heap(ours), heap(bare)]);
+  const base = (await Promise.all(sides.map(heap))).map((b) => b / MB);
   const out = {
-    ours: [] as number[],
-    bare: [] as number[],
-    base: [base[0] / MB, base[1] / MB] as [number, number],
-    absolute: { ours: [base[0] / MB], bare: [base[1] / MB] },
+    growth: sides.map(() => [] as number[]),
+    base,
+    absolute: base.map((b) => [b]),
   };
   while (Date.now() < at(minutes)) {
     await sleep(Math.min(HEAP_EVERY_MS, Math.max(0, at(minutes) - Date.now())));
-    const [o, b] = await Promise.all([heap(ours), heap(bare)]);
-    out.ours.push((o - base[0]) / MB);
-    out.bare.push((b - base[1]) / MB);
-    out.absolute.ours.push(o / MB);
-    out.absolute.bare.push(b / MB);
+    const now = await Promise.all(sides.map(heap));
+    now.forEach((bytes, i) => {
+      out.growth[i]?.push(bytes / MB - (base[i] ?? NaN));
+      out.absolute[i]?.push(bytes / MB);
+    });
   }
   return out;
 }
 
-const baseNote = ([ours, bare]: [number, number]): string =>
-  `heap after collection at minute 1: ours ${ours.toFixed(2)} MB, bare ${bare.toFixed(2)} MB`;
+const baseNote = (base: readonly number[], names = ['ours', 'bare']): string =>
+  `heap after collection at minute 1: ${names.map((n, i) => `${n} ${(base[i] ?? NaN).toFixed(2)} MB`).join(', ')}`;
 
 async function radioRun(lab: Lab, minutes: number): Promise<Figure[]> {
-  const ours = await side(lab);
-  const bare = await side(lab);
+  const sides: RadioSides = {
+    ours: await side(lab, false),
+    plain: await side(lab, false),
+    mse: await side(lab, false),
+  };
+  const all = [sides.ours, sides.plain, sides.mse];
   try {
-    await startRadio(lab, ours, bare);
+    await startRadio(lab, sides);
     const playingSince = Date.now();
-    for (const s of [ours, bare]) {
-      await s.page.page.evaluate(() => {
-        window.__bench.stopPolling();
-        window.__bench.setHidden(true);
-      });
+    for (const s of all) {
+      await hide(s.page.page);
       await s.session.send('Performance.enable');
     }
     await sleep(2000);
-    const cpu = { ours: [] as number[], bare: [] as number[] };
-    const task = { ours: [] as number[], bare: [] as number[] };
-    const timeBefore = await Promise.all([audioTime(ours.page.page), audioTime(bare.page.page)]);
-    let last = await Promise.all([
-      rendererCpuSeconds(ours.browser),
-      rendererCpuSeconds(bare.browser),
-      pageTaskSeconds(ours.session),
-      pageTaskSeconds(bare.session),
-    ]);
+    const cpu = all.map(() => [] as number[]);
+    const task = all.map(() => [] as number[]);
+    const reading = (): Promise<number[]> =>
+      Promise.all([
+        ...all.map((s) => rendererCpuSeconds(s.browser)),
+        ...all.map((s) => pageTaskSeconds(s.session)),
+      ]);
+    const times = (): Promise<number[]> => Promise.all(all.map((s) => audioTime(s.page.page)));
+    const timeBefore = await times();
+    let last = await reading();
     for (let w = 0; w < CPU_WINDOWS; w++) {
       await sleep(CPU_WINDOW_MS);
-      const now = await Promise.all([
-        rendererCpuSeconds(ours.browser),
-        rendererCpuSeconds(bare.browser),
-        pageTaskSeconds(ours.session),
-        pageTaskSeconds(bare.session),
-      ]);
+      const now = await reading();
       const perSecond = (i: number): number =>
         (((now[i] ?? NaN) - (last[i] ?? NaN)) * 1000) / (CPU_WINDOW_MS / 1000);
-      cpu.ours.push(perSecond(0));
-      cpu.bare.push(perSecond(1));
-      task.ours.push(perSecond(2));
-      task.bare.push(perSecond(3));
+      all.forEach((_, i) => {
+        cpu[i]?.push(perSecond(i));
+        task[i]?.push(perSecond(all.length + i));
+      });
       last = now;
     }
-    const timeAfter = await Promise.all([audioTime(ours.page.page), audioTime(bare.page.page)]);
+    const timeAfter = await times();
     const played = (i: number): string => ((timeAfter[i] ?? 0) - (timeBefore[i] ?? 0)).toFixed(1);
-    const heapRun = await heapTrajectory(ours, bare, playingSince, minutes);
+    const heapRun = await heapTrajectory(all, playingSince, minutes);
+    const [oursHeap = [], plainHeap = [], mseHeap = []] = heapRun.absolute;
+    const seconds = (CPU_WINDOWS * CPU_WINDOW_MS) / 1000;
     return [
       figure(
-        `background CPU, page hidden, radio, ${(CPU_WINDOWS * CPU_WINDOW_MS) / 1000} s (renderer: page + worker + media)`,
+        `background CPU, page hidden, radio, ${seconds} s (renderer: page + worker + media)`,
         'ms/s',
-        cpu.ours,
-        cpu.bare,
+        cpu[0] ?? [],
+        cpu[1] ?? [],
         {
           budget: { ratioAtMost: 1.5 },
-          note: `CPU ms per second of playback in ${CPU_WINDOWS} windows of ${CPU_WINDOW_MS / 1000} s; audio time advanced ${played(0)} s (ours) and ${played(1)} s (bare) over the ${(CPU_WINDOWS * CPU_WINDOW_MS) / 1000} s; hidden as the app sees it (visibilitychange), headless Chromium keeps rendering`,
+          note: `CPU ms per second of playback in ${CPU_WINDOWS} windows of ${CPU_WINDOW_MS / 1000} s; audio time advanced ${played(0)} s (ours), ${played(1)} s (plain <audio>) and ${played(2)} s (bare MSE, ${median(cpu[2] ?? []).toFixed(1)} ms/s) over the ${seconds} s; hidden as the app sees it (visibilitychange), headless Chromium keeps rendering`,
         },
       ),
-      figure('background CPU, page main thread only (TaskDuration)', 'ms/s', task.ours, task.bare),
+      figure(
+        'background CPU, page main thread only (TaskDuration)',
+        'ms/s',
+        task[0] ?? [],
+        task[1] ?? [],
+        { note: `bare MSE page: ${median(task[2] ?? []).toFixed(1)} ms/s` },
+      ),
       endFigure(
         `radio JS heap growth, minute 1 → ${minutes} (page + worker, hidden)`,
         'MB',
-        heapRun.ours,
-        heapRun.bare,
-        { budget: { oursAtMost: 2 }, note: baseNote(heapRun.base) },
+        heapRun.growth[0] ?? [],
+        heapRun.growth[1] ?? [],
+        {
+          budget: { oursAtMost: 2 },
+          note: baseNote(heapRun.base, ['ours', 'plain <audio>', 'bare MSE']),
+        },
       ),
       endFigure(
-        `radio JS heap in use at minute ${minutes} (page + worker, hidden)`,
+        `radio JS heap in use at minute ${minutes} vs plain <audio> page (page + worker, hidden)`,
         'MB',
-        heapRun.absolute.ours,
-        heapRun.absolute.bare,
-        { note: 'after a forced collection; bare: the page with one <audio>' },
+        oursHeap,
+        plainHeap,
+        { note: 'after a forced collection; bare: plain HTML with one <audio>, no script' },
+      ),
+      endFigure(
+        `radio JS heap in use at minute ${minutes} vs bare MSE page (page + worker, hidden)`,
+        'MB',
+        oursHeap,
+        mseHeap,
+        {
+          budget: { ratioAtMost: 1 },
+          note: 'after a forced collection; bare: e2e/fixtures/bench/bare-mse, the stream fetched and appended to one SourceBuffer, played audio trimmed',
+        },
       ),
     ];
   } finally {
-    await closeSide(ours);
-    await closeSide(bare);
+    for (const s of all) await closeSide(s);
   }
 }
 
@@ -205,20 +257,20 @@ async function tvRun(lab: Lab, minutes: number): Promise<Figure[]> {
         window.__bench.stopPolling();
       });
     }
-    const heapRun = await heapTrajectory(ours, bare, Date.now(), minutes);
+    const heapRun = await heapTrajectory([ours, bare], Date.now(), minutes);
     return [
       endFigure(
         `TV JS heap growth, minute 1 → ${minutes} (page + worker; bare: hls.js defaults)`,
         'MB',
-        heapRun.ours,
-        heapRun.bare,
+        heapRun.growth[0] ?? [],
+        heapRun.growth[1] ?? [],
         { budget: { oursAtMost: 20 }, note: baseNote(heapRun.base) },
       ),
       endFigure(
         `TV JS heap in use at minute ${minutes} (page + worker; bare: hls.js defaults)`,
         'MB',
-        heapRun.absolute.ours,
-        heapRun.absolute.bare,
+        heapRun.absolute[0] ?? [],
+        heapRun.absolute[1] ?? [],
         { note: 'after a forced collection; ours with the radio playing beside the TV' },
       ),
     ];

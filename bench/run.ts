@@ -1,7 +1,7 @@
 /**
  * `npm run bench`: each figure of the app against the bare platform in the same run, printed as one
  * table and written as JSON under bench/results/. `--long` (or BENCH_LONG=1) takes 12 runs a
- * figure instead of 8 and runs the memory figures for 10 minutes instead of 2.
+ * figure instead of 8 and runs the memory figures for 10 minutes instead of 5.
  */
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { cpus, loadavg, release, totalmem, type } from 'node:os';
@@ -22,7 +22,8 @@ const runsFor = (long: boolean): number => Number(process.env.BENCH_RUNS ?? '') 
 
 async function main(): Promise<void> {
   const long = process.argv.includes('--long') || process.env.BENCH_LONG === '1';
-  const minutes = long ? 10 : 2;
+  // BENCH_MINUTES changes the memory run's length, for work on the bench.
+  const minutes = Number(process.env.BENCH_MINUTES ?? '') || (long ? 10 : 5);
   const RUNS = runsFor(long);
   const began = Date.now();
   // The machine may be shared: its load is part of the record.
@@ -86,7 +87,7 @@ async function main(): Promise<void> {
     const machine = `${cpus().length} × ${cpus()[0]?.model ?? 'cpu'}, ${Math.round(totalmem() / 2 ** 30)} GiB, ${type()} ${release()}, Node ${process.version}, Chromium ${chromium}`;
     const mode = long
       ? `long run: ${RUNS} runs a figure, memory over 10 min`
-      : `default run: ${RUNS} runs a figure, memory over 2 min (npm run bench -- --long: 12 runs, 10 min)`;
+      : `default run: ${RUNS} runs a figure, memory over 5 min (npm run bench -- --long: 12 runs, 10 min)`;
     const load = `load average ${loadBefore.toFixed(1)} at the start, ${(loadavg()[0] ?? NaN).toFixed(1)} at the end`;
     console.log(`\nMachine: ${machine}\nRun: ${mode}, ${elapsed()} in all, ${load}`);
     const ms = ([plain, slow]: readonly [number, number]): string =>

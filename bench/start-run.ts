@@ -10,9 +10,19 @@ export const BARE_TV = {
   hlsPrefetch: '&warm&prefetch',
   /** The browser's own HLS. */
   native: '&native',
+  /**
+   * The screen's order: two players opened one after the other out of sight, the first shown and
+   * played once both are open; with hls.js as the quickest single page has it, and natively.
+   */
+  orderedHls: '&warm&prefetch&ordered',
+  orderedNative: '&native&ordered',
 } as const;
 export type BareTv = keyof typeof BARE_TV;
+/** The single-player hls.js pages, of which the quickest in a condition is the anchor. */
 export const BARE_HLS_JS: readonly BareTv[] = ['hlsOnTap', 'hlsLoaded', 'hlsPrefetch'];
+
+/** What fed the app's video elements: hls.js over Media Source Extensions, or native HLS. */
+export type TvEngine = 'hls' | 'native';
 
 /** What one cold start of the app gave, next to the bare pages started at the same moments. */
 export interface StartRun {
@@ -38,6 +48,8 @@ export interface StartRun {
   readonly codeReadyBeforeReplacementMs?: number;
   /** ms from the tap to the first frame shown, ours and each bare TV page. */
   readonly tv?: { ours?: number } & Partial<Record<BareTv, number>>;
+  /** The engine the app's TV played on in this run. */
+  readonly tvEngine?: TvEngine;
   /** Where our TV time goes, ms after the tap. */
   readonly tvRoad?: Record<string, number | undefined>;
   /** First paint of the splash (ms after navigation start) in the same run. */

@@ -1,7 +1,7 @@
 import type { Lab } from './lab';
 import { figure, summarize, type Figure } from './measure';
 import type { NetworkProfile } from './network-profiles';
-import { BARE_HLS_JS, type BareTv, type StartRun } from './start-run';
+import { BARE_HLS_JS, type BareTv, type StartRun, type TvEngine } from './start-run';
 
 const numbers = (values: readonly (number | undefined)[]): number[] =>
   values.filter((v): v is number => v !== undefined && Number.isFinite(v));
@@ -14,13 +14,20 @@ const BARE_TV_NAMES: Record<BareTv, string> = {
   hlsLoaded: 'hls.js defaults, loaded with the page',
   hlsPrefetch: 'hls.js with startFragPrefetch, loaded with the page',
   native: 'native HLS',
+  orderedHls: 'two hls.js players in order',
+  orderedNative: 'two native HLS players in order',
 };
 
-/** The radio rows of one lane in one condition. */
-function radioRows(lane: string, profile: string, rs: readonly StartRun[]): Figure[] {
+/** The radio rows of one lane in one condition; the budget is `ratio` at loopback. */
+function radioRows(
+  lane: string,
+  profile: string,
+  rs: readonly StartRun[],
+  ratio: number,
+): Figure[] {
   if (rs.length === 0) return [];
   const loop = profile === 'loopback';
-  const budget = loop ? { budget: { ratioAtMost: 1.15 } } : {};
+  const budget = loop ? { budget: { ratioAtMost: ratio } } : {};
   const out: Figure[] = [
     figure(
       `main screen → steady sound, ${lane}, ${profile}`,
@@ -54,7 +61,21 @@ function radioRows(lane: string, profile: string, rs: readonly StartRun[]): Figu
   return out;
 }
 
-/** Ours against the best bare hls.js page (by median) and against native HLS. */
+const ENGINE_NAMES: Record<TvEngine, string> = { hls: 'hls.js', native: 'native HLS' };
+
+/** The engine the app played on in most runs, and in how many. */
+function mostUsedEngine(rs: readonly StartRun[]): { engine?: TvEngine; runs: number } {
+  const count = (e: TvEngine): number => rs.filter((r) => r.tvEngine === e).length;
+  const [hls, native] = [count('hls'), count('native')];
+  if (hls === 0 && native === 0) return { runs: 0 };
+  return hls >= native ? { engine: 'hls', runs: hls } : { engine: 'native', runs: native };
+}
+
+/**
+ * Ours against the two-player bare page (the screen's order) on each engine, the budget on the
+ * engine the app played on, and beside them the single-player pages: the quickest hls.js form
+ * (by median) and native HLS.
+ */
 function tvRows(label: string, profile: string, rs: readonly StartRun[]): Figure[] {
   if (rs.length === 0) return [];
   const ours = numbers(rs.map((r) => r.tv?.ours));
@@ -65,19 +86,36 @@ function tvRows(label: string, profile: string, rs: readonly StartRun[]): Figure
     .sort((a, b) => a.median - b.median)[0];
   const each = medians.map((m) => `${BARE_TV_NAMES[m.name]} ${Math.round(m.median)} ms`).join(', ');
   const budgeted = profile === 'loopback' || profile === 'Fast 4G';
-  return [
+  const used = mostUsedEngine(rs);
+  const playedOn =
+    used.engine === undefined
+      ? 'the engine ours played on was not seen'
+      : `ours played on ${ENGINE_NAMES[used.engine]} in ${used.runs} of ${rs.length} runs`;
+  const ordered = (engine: TvEngine, name: BareTv): Figure =>
     figure(
-      `TV button → first frame, ${label}, vs best bare hls.js page, ${profile}`,
+      `TV button → first frame, ${label}, vs two-player bare page, ${ENGINE_NAMES[engine]}, ${profile}`,
+      'ms',
+      ours,
+      samples(name),
+      {
+        ...(budgeted && used.engine === engine ? { budget: { ratioAtMost: 1.1 } } : {}),
+        note: `bare: two players opened one after the other out of sight, the first shown once both are open; ${playedOn}`,
+      },
+    );
+  return [
+    ordered('hls', 'orderedHls'),
+    ordered('native', 'orderedNative'),
+    figure(
+      `TV button → first frame, ${label}, vs best single-player hls.js page, ${profile}`,
       'ms',
       ours,
       best === undefined ? [] : samples(best.name),
       {
-        ...(budgeted ? { budget: { ratioAtMost: 1.2 } } : {}),
         note: `best: ${best === undefined ? 'none' : BARE_TV_NAMES[best.name]}; medians: ${each}`,
       },
     ),
     figure(
-      `TV button → first frame, ${label}, vs bare native HLS, ${profile}`,
+      `TV button → first frame, ${label}, vs single-player native HLS, ${profile}`,
       'ms',
       ours,
       samples('native'),
@@ -95,11 +133,12 @@ export function startTable(
     runs.filter(
       (r) => r.profile === profile && r.phase === phase && (lane === undefined || r.lane === lane),
     );
-  const lanes = [lab.icecast, lab.demoIcecastLike, lab.demo, lab.demoNoBurst];
+  const lanes = [...lab.icecast, lab.demoIcecastLike, lab.demo, lab.demoNoBurst];
   for (const lane of lanes) {
-    if (lane === undefined) continue;
+    // On a real Icecast the start is prepared during the splash: well under a bare play() then.
+    const ratio = lab.icecast.includes(lane) ? 0.6 : 1.15;
     for (const p of profiles)
-      out.push(...radioRows(lane.name, p.name, of(p.name, 'as shipped', lane.name)));
+      out.push(...radioRows(lane.name, p.name, of(p.name, 'as shipped', lane.name), ratio));
   }
   for (const phase of ['as shipped', 'no service worker'] as const) {
     for (const p of profiles) {

@@ -18,7 +18,7 @@ import {
   soundTimes,
   type ProbeSnapshot,
 } from './page-probes';
-import { BARE_TV, type BareTv, type StartRun } from './start-run';
+import { BARE_TV, type BareTv, type StartRun, type TvEngine } from './start-run';
 import { startTable } from './start-table';
 
 const SOUND_TIMEOUT_MS = 25_000;
@@ -41,7 +41,7 @@ async function openReady(page: FreshPage, url: string): Promise<void> {
 
 export interface Phase {
   readonly name: StartRun['phase'];
-  readonly lane: (lab: Lab) => RadioLane | undefined;
+  readonly lanes: (lab: Lab) => readonly RadioLane[];
   readonly tv: boolean;
   /** Blocked: no service worker in any profile; allowed: where the emulation reaches it. */
   readonly serviceWorker: 'allowed' | 'blocked';
@@ -51,28 +51,29 @@ export interface Phase {
 
 /**
  * As shipped with the 64 KB burst (then the TV button), without burst, met as Icecast meets a
- * listener, against a real Icecast, and the TV again with no precache.
+ * listener, against a real Icecast at each of its set-ups (ours and the bare page each on an
+ * Icecast of its own), and the TV again with no precache.
  */
 const phases: readonly Phase[] = [
-  { name: 'as shipped', lane: (lab) => lab.demo, tv: true, serviceWorker: 'allowed' },
-  { name: 'as shipped', lane: (lab) => lab.demoNoBurst, tv: false, serviceWorker: 'allowed' },
+  { name: 'as shipped', lanes: (lab) => [lab.demo], tv: true, serviceWorker: 'allowed' },
+  { name: 'as shipped', lanes: (lab) => [lab.demoNoBurst], tv: false, serviceWorker: 'allowed' },
   {
     name: 'as shipped',
-    lane: (lab) => lab.demoIcecastLike,
+    lanes: (lab) => [lab.demoIcecastLike],
     tv: false,
     serviceWorker: 'allowed',
     loopbackOnly: true,
   },
   {
     name: 'as shipped',
-    lane: (lab) => lab.icecast,
+    lanes: (lab) => lab.icecast,
     tv: false,
     serviceWorker: 'allowed',
     loopbackOnly: true,
   },
   {
     name: 'no service worker',
-    lane: (lab) => lab.demo,
+    lanes: (lab) => [lab.demo],
     tv: true,
     serviceWorker: 'blocked',
     loopbackOnly: true,
@@ -109,6 +110,21 @@ async function tapToFrame(page: FreshPage, selector: string): Promise<number | u
     FRAME_TIMEOUT_MS,
     50,
   );
+}
+
+/**
+ * The engine behind the video shown: a media source (blob: URL) is hls.js's, a playlist URL the
+ * browser's own HLS.
+ */
+async function engineOf(page: FreshPage): Promise<TvEngine | undefined> {
+  const sources = await page.page.evaluate(() =>
+    [...document.querySelectorAll('video')]
+      .filter((v) => v.checkVisibility({ opacityProperty: true, visibilityProperty: true }))
+      .map((v) => v.currentSrc),
+  );
+  const first = sources.find((src) => src !== '');
+  if (first === undefined) return undefined;
+  return first.startsWith('blob:') ? 'hls' : 'native';
 }
 
 /**
@@ -211,6 +227,7 @@ async function coldStart(
     const clicked = (await snapshot(ours.page)).clicks.length;
     const oursMs = await tapToFrame(ours, '.tv-button');
     if (oursMs !== undefined) tv.ours = oursMs;
+    const tvEngine = await engineOf(ours);
     const so = await snapshot(ours.page);
     const click = so.clicks[clicked] ?? NaN;
     const sinceTap = (t: number | null | undefined): number | undefined =>
@@ -229,7 +246,7 @@ async function coldStart(
         tvRoad[`video ${i + 1} playing`] = at('playing');
         tvRoad[`video ${i + 1} first frame`] = sinceTap(m.firstFrame);
       });
-    return { ...run, tv, tvRoad };
+    return { ...run, tv, tvRoad, ...(tvEngine === undefined ? {} : { tvEngine }) };
   } finally {
     await Promise.all(pages.map((p) => p.close()));
   }
@@ -251,9 +268,10 @@ async function lanes(
   const browsers = await Promise.all(profiles.map(() => launchBrowser(lab)));
   try {
     const alone = profiles.length === 1 && profiles[0] !== undefined && isLoopback(profiles[0]);
-    for (const phase of phases.filter((p) => alone || p.loopbackOnly !== true)) {
-      const lane = phase.lane(lab);
-      if (lane === undefined) continue;
+    const runsOf = phases
+      .filter((p) => alone || p.loopbackOnly !== true)
+      .flatMap((phase) => phase.lanes(lab).map((lane) => ({ phase, lane })));
+    for (const { phase, lane } of runsOf) {
       lane.prepare();
       await Promise.all(
         profiles.map(async (profile, i) => {

@@ -2,29 +2,51 @@ import { createReadStream, readFileSync, rmSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { connect, type AddressInfo, type Socket } from 'node:net';
 import { join } from 'node:path';
+import { PassThrough } from 'node:stream';
 import type { Icecast } from './icecast';
 import { runDir, spawnOwned, until } from './processes';
 
 export interface IcecastSource {
+  /** When ffmpeg's first bytes reached this process (ms since the epoch): the programme's start. */
+  readonly startedAt: number;
   /** Ends the source: ffmpeg stops and the connection closes, so Icecast drops the mount. */
   stop(): Promise<void>;
 }
 
+export interface IcecastSourceOptions {
+  /** ffmpeg's lavfi source graph; default a 440 Hz tone. */
+  readonly lavfi?: string;
+  /** Default 128. */
+  readonly bitrateKbps?: number;
+}
+
 /**
- * Feeds the Icecast mount with a 440 Hz tone, MP3 at 128 kbit/s paced in real time by ffmpeg.
- * ffmpeg writes to a pipe and this process sends the HTTP PUT with basic auth, so the source
- * password never appears on a command line.
+ * Feeds the Icecast mount with a 440 Hz tone (or another lavfi graph), MP3 at 128 kbit/s (or the
+ * given rate) paced in real time by ffmpeg. ffmpeg writes to a pipe and this process sends the
+ * HTTP PUT with basic auth, so the source password never appears on a command line.
  */
-export async function startIcecastSource(icecast: Icecast): Promise<IcecastSource> {
+export async function startIcecastSource(
+  icecast: Icecast,
+  options: IcecastSourceOptions = {},
+): Promise<IcecastSource> {
+  const lavfi = options.lavfi ?? 'sine=frequency=440:sample_rate=44100';
+  const bitrate = `${options.bitrateKbps ?? 128}k`;
   const ffmpeg = spawnOwned(
     'ffmpeg',
     [
       ...['-hide_banner', '-loglevel', 'error', '-nostdin', '-re'],
-      ...['-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=44100'],
-      ...['-ac', '2', '-c:a', 'libmp3lame', '-b:a', '128k', '-f', 'mp3', 'pipe:1'],
+      ...['-f', 'lavfi', '-i', lavfi],
+      ...['-ac', '2', '-c:a', 'libmp3lame', '-b:a', bitrate, '-f', 'mp3', 'pipe:1'],
     ],
     { stdout: 'pipe' },
   );
+  // Held here until the mount takes them; the first bytes tell when the programme began.
+  const held = new PassThrough();
+  let startedAt = NaN;
+  ffmpeg.child.stdout?.once('data', () => {
+    startedAt = Date.now();
+  });
+  ffmpeg.child.stdout?.pipe(held);
   const socket: Socket = connect(icecast.port, '127.0.0.1');
   const stop = async (): Promise<void> => {
     socket.destroy();
@@ -51,13 +73,13 @@ export async function startIcecastSource(icecast: Icecast): Promise<IcecastSourc
       });
     });
     socket.on('error', () => undefined);
-    ffmpeg.child.stdout?.pipe(socket);
+    held.pipe(socket);
     await until(() => icecast.mountLive(), 'the mount goes live', { process: ffmpeg });
   } catch (error) {
     await stop();
     throw error;
   }
-  return { stop };
+  return { startedAt, stop };
 }
 
 export interface LiveHls {

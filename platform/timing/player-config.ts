@@ -37,6 +37,17 @@ export interface StreamingTunings {
   readonly keepBehindSeconds: number;
   /** Frames waiting for the buffer beyond this many bytes are dropped: a live stream can't wait for them. */
   readonly maxQueuedBytes: number;
+  /**
+   * A decoder error mid-play is a failed try on a fresh connection; this many within
+   * `decoderErrorWindowMs` give the source to the element, whose own decoder may cope.
+   */
+  readonly decoderErrorsBeforeElement: number;
+  readonly decoderErrorWindowMs: number;
+  /**
+   * A handover from the element waits at most this long for the element to play up to where the
+   * new connection's audio begins; past it, the handover skips what lies between.
+   */
+  readonly handoverWaitMs: number;
 }
 
 /** How the radio keeps a live stream going. */
@@ -66,6 +77,12 @@ export interface RadioTimings {
   readonly retapMs: number;
   /** The radio control's automatic starts: the wait before the second, doubling with each failure. */
   readonly startPacing: BackoffTimings;
+  /**
+   * While the element plays a source because its origin sent no CORS headers, the origin is asked
+   * again at each reconnection and at most this often: once it lets the page read the stream, the
+   * streaming path takes the source back (titles, the pause bound).
+   */
+  readonly corsRecheckMs: number;
   /** The streaming path's reading and buffer. */
   readonly streaming: StreamingTunings;
 }
@@ -116,6 +133,7 @@ export const defaultPlayerConfig: PlayerConfig = {
     noAudioTimeoutMs: 8000,
     retapMs: 3000,
     startPacing: { firstMs: 1000, maxMs: 30_000 },
+    corsRecheckMs: 5 * 60_000,
     streaming: {
       maxAheadSeconds: 30,
       maxQueuedReadBytes: 64 * 1024,
@@ -127,6 +145,9 @@ export const defaultPlayerConfig: PlayerConfig = {
       trimBehindSeconds: 20,
       keepBehindSeconds: 10,
       maxQueuedBytes: 1024 * 1024,
+      decoderErrorsBeforeElement: 3,
+      decoderErrorWindowMs: 60_000,
+      handoverWaitMs: 10_000,
     },
   },
   tv: {

@@ -755,19 +755,228 @@ describe('the streaming path', () => {
     },
   );
 
-  it('gives the stream to the element when the media source fails mid-play', async () => {
-    const { element, player, lines, playLive } = setupStreaming();
-    await playLive();
+  /** A decoder error mid-play, as Chromium reports consecutive frames it could not decode. */
+  const decodeError = (element: FakeAudioElement): void => {
     element.failLoad(3, 'PIPELINE_ERROR_DECODE');
+  };
+  /** The media source's buffer refuses an append, as after a decoder error. */
+  const bufferError = (
+    _element: FakeAudioElement,
+    kit: ReturnType<typeof setupStreaming>,
+  ): void => {
+    kit.sources.at(-1)?.buffers[0]?.dispatchEvent(new Event('error'));
+  };
+
+  it.each([
+    ['the element', decodeError],
+    ['the buffer', bufferError],
+  ] as const)(
+    'takes a decoder error of %s mid-play for a failed try: a fresh media source and connection, titles and all',
+    async (_what, fail) => {
+      const kit = setupStreaming();
+      const { element, player, lines, requests, sources, playLive, send } = kit;
+      await playLive();
+      fail(element, kit);
+      await settle();
+      expect(requests[0]?.aborted).toBe(true);
+      expect(player.processingState).toBe(ProcessingState.buffering);
+      await elapse(500);
+      expect([requests.length, sources.length, element.src]).toEqual([2, 2, 'blob:fake/2']);
+      sources[1]?.open();
+      requests[1]?.answer({ 'Content-Type': 'audio/mpeg' });
+      await flow();
+      await send(40);
+      element.loadData();
+      element.fire('playing');
+      await settle();
+      expect(player.processingState).toBe(ProcessingState.ready);
+      expect(lines).toEqual([`Audio path: streaming (MSE) for ${LIVE}`]);
+    },
+  );
+
+  it.each([
+    ['three errors within a minute', [0, 20_000, 20_000], `blob:fake/3`, LIVE],
+    [
+      'errors spread out over more than a minute',
+      [0, 40_000, 40_000],
+      `blob:fake/3`,
+      'blob:fake/4',
+    ],
+  ])(
+    'gives the stream to the element only after repeated decoder errors on fresh connections: %s',
+    async (_name, gaps, beforeLast, afterLast) => {
+      const { element, player, lines, requests, sources, playLive, send } = setupStreaming();
+      await playLive();
+      const srcs: string[] = [];
+      for (const gap of gaps) {
+        await elapse(gap);
+        srcs.push(element.src);
+        decodeError(element);
+        await settle();
+        // A try: on a fresh media source and connection, unless the path gave the source up.
+        if (element.src === LIVE) break;
+        await elapse(500);
+        sources.at(-1)?.open();
+        requests.at(-1)?.answer({ 'Content-Type': 'audio/mpeg' });
+        await flow();
+        await send(40);
+        element.loadData();
+        element.fire('playing');
+        await settle();
+      }
+      expect([srcs.at(-1), element.src]).toEqual([beforeLast, afterLast]);
+      if (afterLast === LIVE) {
+        expect(lines.at(-1)).toBe(
+          `Audio path: element for ${LIVE} (media error 3: PIPELINE_ERROR_DECODE)`,
+        );
+        element.loadData();
+        element.fire('playing');
+        await settle();
+        expect(player.processingState).toBe(ProcessingState.ready);
+      }
+    },
+  );
+
+  it('gives a stream that fails to decode before it ever played to the element', async () => {
+    const { element, lines, sources, requests, player, send } = setupStreaming();
+    void player.setAudioSource([new NetworkAudioSource(new URL(LIVE))]).catch(() => undefined);
     await settle();
-    expect([element.src, player.processingState]).toEqual([LIVE, ProcessingState.buffering]);
+    sources[0]?.open();
+    requests[0]?.answer({ 'Content-Type': 'audio/mpeg' });
+    await flow();
+    await send(40);
+    decodeError(element);
+    await settle();
+    expect([element.src, requests.length]).toEqual([LIVE, 1]);
     expect(lines.at(-1)).toBe(
       `Audio path: element for ${LIVE} (media error 3: PIPELINE_ERROR_DECODE)`,
     );
+  });
+
+  /** Plays the live stream on the element because its origin sent no CORS headers. */
+  async function playOnElementForCors(kit: ReturnType<typeof setupStreaming>): Promise<void> {
+    const { player, requests, element } = kit;
+    const loading = player.setAudioSource([new NetworkAudioSource(new URL(LIVE))]);
+    await settle();
+    requests.at(-1)?.fail();
+    await flow();
+    requests.at(-1)?.answer();
+    await flow();
+    expect(element.src).toBe(LIVE);
     element.loadData();
+    await loading;
+    await player.play();
     element.fire('playing');
     await settle();
-    expect(player.processingState).toBe(ProcessingState.ready);
+    expect(kit.origins.reachOf(LIVE)).toBe('noCors');
+  }
+
+  /** Time passes with the element playing on (no stall). */
+  async function playFor(kit: ReturnType<typeof setupStreaming>, ms: number): Promise<void> {
+    for (let left = ms; left > 0; left -= 1000) {
+      kit.element.advance(Math.min(1000, left) / 1000);
+      await elapse(Math.min(1000, left));
+    }
+  }
+
+  /** The newest request is the origin asked again: a plain GET, no metadata header, no mode. */
+  const recheckOf = (kit: ReturnType<typeof setupStreaming>) => {
+    const r = kit.requests.at(-1);
+    return r === undefined ? null : { mode: r.init.mode ?? null, headers: r.headers };
+  };
+
+  it.each([
+    ['answers with CORS headers', true, 'blob:fake/2', 'unknown'],
+    ['still answers without them', false, LIVE, 'noCors'],
+  ] as const)(
+    'asks an origin without CORS headers again at a reconnection of the element; when it %s, streams afresh',
+    async (_name, readable, src, reach) => {
+      const kit = setupStreaming();
+      await playOnElementForCors(kit);
+      const { element, requests, player, sources } = kit;
+      const before = requests.length;
+      element.end();
+      await settle();
+      await elapse(500);
+      // The element starts over at once; the question goes beside it.
+      expect([element.loads.at(-1), requests.length, recheckOf(kit)]).toEqual([
+        LIVE,
+        before + 1,
+        { mode: null, headers: {} },
+      ]);
+      if (readable) requests.at(-1)?.answer();
+      else requests.at(-1)?.fail();
+      await flow();
+      expect([element.src, kit.origins.reachOf(LIVE)]).toEqual([src, reach]);
+      if (!readable) return;
+      expect(requests).toHaveLength(before + 2);
+      sources.at(-1)?.open();
+      requests.at(-1)?.answer({ 'Content-Type': 'audio/mpeg' });
+      await flow();
+      await kit.send(40);
+      element.loadData();
+      element.fire('playing');
+      await settle();
+      expect([player.processingState, player.playing]).toEqual([ProcessingState.ready, true]);
+      expect(kit.lines.at(-1)).toBe(`Audio path: streaming (MSE) for ${LIVE}`);
+    },
+  );
+
+  it('asks again while the element plays, at most every corsRecheckMs and not while paused', async () => {
+    const kit = setupStreaming();
+    await playOnElementForCors(kit);
+    const { requests, player } = kit;
+    const every = defaultPlayerConfig.radio.corsRecheckMs;
+    const before = requests.length;
+    await playFor(kit, every - 1000);
+    expect(requests).toHaveLength(before);
+    await playFor(kit, 1000);
+    expect([requests.length, recheckOf(kit)]).toEqual([before + 1, { mode: null, headers: {} }]);
+    requests.at(-1)?.fail();
+    await flow();
+    await player.pause();
+    await elapse(every * 2);
+    expect(requests).toHaveLength(before + 1);
+    void player.play();
+    await playFor(kit, every);
+    expect(requests).toHaveLength(before + 2);
+  });
+
+  it('takes the source back from the playing element without a seam: the element plays on until it reaches where the new audio begins', async () => {
+    const kit = setupStreaming();
+    await playOnElementForCors(kit);
+    const { element, requests, player, sources } = kit;
+    const every = defaultPlayerConfig.radio.corsRecheckMs;
+    // The element started 0.5 s late: its audio plays that far behind where it began.
+    await playFor(kit, every);
+    element.currentTime = every / 1000 - 0.5;
+    const before = requests.length;
+    requests.at(-1)?.answer();
+    await flow();
+    // The stream is asked for while the element plays on: its src stays until the handover.
+    expect([requests.length, element.src]).toEqual([before + 1, LIVE]);
+    requests.at(-1)?.answer({ 'Content-Type': 'audio/mpeg' });
+    await flow();
+    await elapse(100);
+    element.currentTime += 0.1;
+    expect(element.src).toBe(LIVE);
+    // The new request went out `every` s after the element's: its audio begins that far into
+    // what the element plays. Past it, the element hands over.
+    element.currentTime = every / 1000 + 0.25;
+    await elapse(40);
+    expect(element.src).toBe('blob:fake/2');
+    sources.at(-1)?.open();
+    await flow();
+    await kit.send(80);
+    element.loadData();
+    expect(element.currentTime).toBeCloseTo(0.25, 1);
+    element.fire('playing');
+    await settle();
+    expect([player.processingState, player.playing, element.calls.at(-1)]).toEqual([
+      ProcessingState.ready,
+      true,
+      'play',
+    ]);
   });
 
   const nothing = (): Promise<void> => Promise.resolve();

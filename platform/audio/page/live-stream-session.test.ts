@@ -57,6 +57,7 @@ function setup(
     title: (title) => heard.push(['title', title]),
     held: () => paused.held,
     notice: (line) => heard.push(['notice', line]),
+    tookOver: () => heard.push(['tookOver']),
   };
   const radio = defaultPlayerConfig.radio;
   const session = new LiveStreamSession(
@@ -526,6 +527,56 @@ describe('the metadata header and the preflight it needs', () => {
       await settle();
       s.session.reconnect();
       expect(s.request().headers).toEqual(next);
+    },
+  );
+
+  it.each<[string, (check: FakeRequest) => void, number]>([
+    [
+      'answered: moves to a connection with metadata at once',
+      (check) => {
+        check.answer(MP3);
+      },
+      2,
+    ],
+    [
+      'refused: keeps the connection it has',
+      (check) => {
+        check.fail();
+      },
+      1,
+    ],
+  ])(
+    'a check %s, appended after what is buffered, so titles come in this same session',
+    async (_name, outcome, connections) => {
+      const s = setup('unknown', 'unknown');
+      await s.stream();
+      await s.send(0, 10);
+      const check = s.checks[0];
+      if (check === undefined) throw new Error('No check');
+      outcome(check);
+      await settle();
+      expect(s.requests).toHaveLength(connections);
+      if (connections === 1) return;
+      const [first, second] = s.requests;
+      expect([first?.aborted, second?.headers, s.sources.length]).toEqual([
+        true,
+        { 'icy-metadata': '1' },
+        1,
+      ]);
+      second?.answer({ ...MP3, 'icy-metaint': '1000' });
+      await settle();
+      // The new connection's burst repeats what was appended: only what follows goes in.
+      const bytes = withMetadata(mpegFrames(15, 5), 1000, "StreamTitle='La Hora';");
+      second?.send(bytes);
+      await settle();
+      s.buffer().finish();
+      await settle();
+      expect(s.buffer().frames()).toEqual([...Array(20).keys()]);
+      // Nothing the player hears as a drop or a change of path.
+      expect(s.heard.filter(([kind]) => kind !== 'notice' && kind !== 'title')).toEqual([
+        ['streaming', 'audio/mpeg', false],
+      ]);
+      expect(s.heard).toContainEqual(['title', 'La Hora']);
     },
   );
 

@@ -30,13 +30,21 @@ export interface LiveStreamListener {
   flowing(): void;
   /** The connection ended or broke; audio already buffered plays on. */
   dropped(detail: string): void;
-  /** The media source stopped taking audio. */
-  broken(detail: string): void;
+  /** The media source stopped taking audio; `originRefused`: the origin no longer lets it be read. */
+  broken(detail: string, originRefused?: boolean): void;
   title(title: string): void;
   /** Whether the listener paused: a full buffer then ends the request instead of waiting. */
   held(): boolean;
   /** A line for the console about what the stream does wrong; each is told once per session. */
   notice(line: string): void;
+  /** A handover took the element from what it played before: it must be played again. */
+  tookOver(): void;
+}
+
+/** The element plays the source already, loaded by itself: the session takes it over. */
+export interface Handover {
+  /** When the element was given the source, on the session's clock: where its audio began. */
+  readonly openedAt: number;
 }
 
 /**
@@ -66,6 +74,14 @@ export class LiveStreamSession {
   private readonly told = new Set<string>();
   private readonly questions: OriginQuestions;
   private readonly intake: StreamIntake;
+  /** The element played what the session gave it: a decoder error now is a failed try. */
+  private played = false;
+  /** When the recent decoder errors came, on the clock. */
+  private decoderErrors: number[] = [];
+  /** Whether the current connection asked for metadata. */
+  private metadataAsked = false;
+  /** What the element plays while the first connection readies its audio; null for none. */
+  private handover: Handover | null = null;
 
   constructor(
     private readonly env: StreamingEnvironment,
@@ -96,7 +112,9 @@ export class LiveStreamSession {
           this.part(c);
         },
         delivered: () => {
-          this.questions.learnPreflight();
+          this.questions.learnPreflight(() => {
+            this.askForMetadata();
+          });
         },
         title: (title) => {
           listener.title(title);
@@ -116,9 +134,35 @@ export class LiveStreamSession {
    * Asks the server, whose first response tells whether this path can play the stream; the
    * element is given a media source meanwhile.
    */
-  start(): void {
-    this.attach();
+  start(handover: Handover | null = null): void {
+    this.handover = handover;
+    if (handover === null) this.attach();
     fireAndForget(this.connect(this.request(false)), 'Reading the stream');
+  }
+
+  /** The element can play what the session gave it. */
+  playable(): void {
+    this.played = true;
+  }
+
+  /**
+   * The element or its buffer failed on the audio given. Mid-play that is a failed try: the media
+   * source is let go, and the next try starts on a fresh one with a fresh connection; true then.
+   * False before anything played, or once errors keep coming on fresh connections: the path gives
+   * the source up.
+   */
+  decoderFailed(): boolean {
+    if (this.disposed || !this.played) return false;
+    // Already let go: the same failure heard twice.
+    if (this.media === null) return true;
+    const now = this.clock.now();
+    const { decoderErrorsBeforeElement, decoderErrorWindowMs } = this.timings.streaming;
+    this.decoderErrors = this.decoderErrors.filter((at) => now - at < decoderErrorWindowMs);
+    this.decoderErrors.push(now);
+    if (this.decoderErrors.length >= decoderErrorsBeforeElement) return false;
+    this.endConnection();
+    this.detachMedia();
+    return true;
   }
 
   /** A new request, appended after what is buffered. */
@@ -165,6 +209,12 @@ export class LiveStreamSession {
     this.connection?.end();
     const c = new StreamConnection(this.clock, reconnecting);
     this.connection = c;
+    this.watchForAudio(c);
+    return c;
+  }
+
+  /** Gives `c` up unless it brings audio in time. */
+  private watchForAudio(c: StreamConnection): void {
     const timeoutMs = this.timings.noAudioTimeoutMs;
     c.watch(timeoutMs, () => {
       if (!this.current(c)) return;
@@ -172,7 +222,6 @@ export class LiveStreamSession {
       this.endConnection();
       this.attemptFailed(`no audio within ${timeoutMs / 1000} s of the request`);
     });
-    return c;
   }
 
   /** The current request is over, and none replaces it yet. */
@@ -247,7 +296,7 @@ export class LiveStreamSession {
       if (verdict.why === 'cors') {
         const reason = `its origin answers without CORS headers: ${describeError(error)}`;
         if (choosing) this.listener.fallBack(reason, true);
-        else this.listener.broken(`the stream changed: ${reason}`);
+        else this.listener.broken(`the stream changed: ${reason}`, true);
       } else if (verdict.why === 'redirect') {
         this.tell(
           `Audio stream: ${this.uri} redirects to ${verdict.to}, which the page may not ` +
@@ -301,6 +350,7 @@ export class LiveStreamSession {
     }
     const body = response.body;
     if (body === null) return;
+    if (this.handover !== null && !(await this.takeOver(c, this.handover, askedAt))) return;
     if (!(await this.opened(c))) return;
     const preflight = this.origins.preflightOf(this.uri);
     if (!withMetadata && preflight === 'answers') this.origins.notePreflight(this.uri, 'fails');
@@ -308,6 +358,7 @@ export class LiveStreamSession {
       this.phase = { kind: 'streaming', format };
       this.listener.streaming(format, withMetadata);
     }
+    this.metadataAsked = withMetadata;
     await this.intake.read(c, body, format, choosing);
   }
 
@@ -349,7 +400,9 @@ export class LiveStreamSession {
         buffer,
         () => this.element.currentTime,
         (error) => {
-          if (this.media === media && !this.disposed) this.listener.broken(describeError(error));
+          if (this.media !== media || this.disposed) return;
+          if (this.decoderFailed()) this.listener.dropped(describeError(error));
+          else this.listener.broken(describeError(error));
         },
         this.timings.streaming,
       );
@@ -362,6 +415,59 @@ export class LiveStreamSession {
       else this.listener.broken(why);
       return null;
     }
+  }
+
+  /**
+   * The origin was found to answer the metadata header's preflight: a connection with metadata
+   * replaces the one without, appended after what is buffered as any reconnection is, so that
+   * titles come in this same session.
+   */
+  private askForMetadata(): void {
+    const media = this.media;
+    if (
+      this.disposed ||
+      this.connection === null ||
+      this.metadataAsked ||
+      media === null ||
+      media.parted ||
+      this.phase.kind !== 'streaming'
+    ) {
+      return;
+    }
+    fireAndForget(this.connect(this.request(false)), 'Reading the stream');
+  }
+
+  /**
+   * The first response is in while the element still plays the source it loaded itself: keeps
+   * the response's bytes waiting until the element has played up to where they begin (both
+   * requests' audio began the server's burst before live, so the request times tell where that
+   * is), then gives the element the media source, to play on from the same moment of the stream.
+   * False when `c` is over meanwhile.
+   */
+  private async takeOver(
+    c: StreamConnection,
+    handover: Handover,
+    askedAt: number,
+  ): Promise<boolean> {
+    this.handover = null;
+    c.stopWatching();
+    const lead = (askedAt - handover.openedAt) / 1000;
+    const waitUntil = this.clock.now() + this.timings.streaming.handoverWaitMs;
+    while (this.element.currentTime < lead && !this.element.paused) {
+      if (this.clock.now() >= waitUntil) break;
+      await new Promise<void>((resolve) => this.clock.setTimeout(resolve, 20));
+      if (!this.current(c)) return false;
+    }
+    const at = Math.max(0, this.element.currentTime - lead);
+    this.attach();
+    const media = this.media;
+    const seek = (): void => {
+      if (this.media === media) this.element.currentTime = at;
+    };
+    this.element.addEventListener('loadedmetadata', seek, { once: true });
+    this.watchForAudio(c);
+    this.listener.tookOver();
+    return true;
   }
 
   /** The listener paused with the buffer full: end the request rather than leave it backed up. */

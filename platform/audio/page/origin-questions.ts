@@ -89,14 +89,19 @@ export class OriginQuestions {
     }
   }
 
-  /** Once per session, while the origin's preflight is unknown: find it out for next time. */
-  learnPreflight(): void {
+  /**
+   * Once per session, while the origin's preflight is unknown: find it out, for the next
+   * connection and the next launch; `answers` hears that it passed.
+   */
+  learnPreflight(answers: () => void): void {
     if (this.preflightCheck !== null || this.origins.preflightOf(this.uri) !== 'unknown') return;
     const check = new AbortController();
     this.preflightCheck = check;
     fireAndForget(
       checkPreflight(this.env.fetch, this.uri, check.signal).then((verdict) => {
-        if (!check.signal.aborted) this.origins.notePreflight(this.uri, verdict);
+        if (check.signal.aborted) return;
+        this.origins.notePreflight(this.uri, verdict);
+        if (verdict === 'answers') answers();
       }),
       "Checking the stream origin's preflight",
     );

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { FakeAudioElement } from './testing/fake-audio-element';
 import { fakeStreaming } from './testing/fake-media-source';
 import { SourceLoader } from './source-loader';
+import { streamingRefusal } from './path-candidates';
 import type { SourceLoaderEvents } from './source-loader';
 import { StreamOrigins } from './stream-origins';
 import type { OriginReach } from './stream-origins';
@@ -18,7 +19,7 @@ function loader(reach: OriginReach, streaming: boolean) {
   const lines: string[] = [];
   const heard: string[] = [];
   const events: SourceLoaderEvents = {
-    movedToElement: (opening) => heard.push(`movedToElement ${opening}`),
+    movedPath: (opening) => heard.push(`movedPath ${opening}`),
     failed: () => heard.push('failed'),
     flowing: () => heard.push('flowing'),
     dropped: () => heard.push('dropped'),
@@ -90,5 +91,22 @@ describe('the path candidates', () => {
     ]);
     s.sources.close();
     expect(s.requests[0]?.aborted).toBe(true);
+  });
+
+  it.each([
+    ['an origin not known to refuse', 'unknown', true, null],
+    ['an origin without CORS headers: asked again later', 'noCors', true, [false, true]],
+    [
+      'an origin that did not answer: the element tells, asked again later',
+      'unreachable',
+      true,
+      [true, true],
+    ],
+    ['a browser without streaming: never asked', 'unknown', false, [false, false]],
+  ] as const)('streaming refuses %s', (_case, reach, streaming, flags) => {
+    const origins = new StreamOrigins();
+    origins.note(URI, reach);
+    const refusal = streamingRefusal(streaming ? fakeStreaming().env : null, origins, URI);
+    expect(refusal === null ? null : [refusal.probe, refusal.recheck]).toEqual(flags);
   });
 });

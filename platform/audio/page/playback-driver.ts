@@ -75,8 +75,8 @@ export class PlaybackDriver {
       options.origins,
       options.log,
       {
-        movedToElement: (opening) => {
-          this.onMovedToElement(opening);
+        movedPath: (opening) => {
+          this.onMovedPath(opening);
         },
         failed: (error) => {
           this.onStreamFailed(error);
@@ -177,7 +177,7 @@ export class PlaybackDriver {
     if (this.state.playWanted) void this.startPlaying();
   }
 
-  onMovedToElement(opening: boolean): void {
+  onMovedPath(opening: boolean): void {
     if (opening || this.state.processingState === ProcessingState.loading) return;
     this.state.show(ProcessingState.buffering);
     if (this.state.playWanted) void this.startPlaying();

@@ -1,10 +1,10 @@
 import type { AudioElement } from './audio-element';
 import { reportAudioPath, reportOnce } from './audio-path-log';
 import type { AudioSourceError } from '../channel/audio-player-errors';
-import type { LiveStreamListener } from './live-stream-session';
+import type { Handover } from './live-stream-session';
 import type { StreamingEnvironment } from './media-source-types';
 import { pathCandidates } from './path-candidates';
-import type { PathCandidate, PathRefusal } from './path-candidates';
+import type { PathCandidate, PathEvents, PathRefusal } from './path-candidates';
 import type { SourcePath } from './source-path';
 import type { StreamOrigins } from './stream-origins';
 import type { Clock } from '../../timing/clock';
@@ -13,10 +13,11 @@ import type { RadioTimings } from '../../timing/player-config';
 /** What the loader tells the player about the current source. */
 export interface SourceLoaderEvents {
   /**
-   * The streaming path gave the source up and the element loads it now. `opening`: this happened
-   * inside `open`, whose caller sets the state and plays.
+   * The source moved to another path, which loads it now: the streaming path gave it up for the
+   * element, or took it back from the element. `opening`: this happened inside `open`, whose
+   * caller sets the state and plays.
    */
-  movedToElement(opening: boolean): void;
+  movedPath(opening: boolean): void;
   /** The source can't be loaded: an HTTP error, or no audio before the end. */
   failed(error: AudioSourceError): void;
   /** A new connection delivers audio. */
@@ -93,12 +94,15 @@ export class SourceLoader {
 
   /**
    * The element failed with `description`. True when the loader took care of it: an error under
-   * the streaming path is the media source's, and the element may manage the source itself.
+   * the streaming path is the media source's, a failed try of that path mid-play, or else one
+   * the element may manage by itself.
    */
   elementFailed(description: string): boolean {
     const current = this.current;
-    if (current === null || !current.path.elementFailed()) return false;
-    this.giveUp(current, description, false);
+    const outcome = current?.path.elementFailed() ?? null;
+    if (current === null || outcome === null) return false;
+    if (outcome === 'retries') this.events.dropped();
+    else this.giveUp(current, description, false, false);
     return true;
   }
 
@@ -112,7 +116,12 @@ export class SourceLoader {
    * Loads `uri` on the first candidate from `from` on that can play it, saying which and why the
    * ones before would not.
    */
-  private load(uri: string, from: number, refused: PathRefusal | null): void {
+  private load(
+    uri: string,
+    from: number,
+    refused: PathRefusal | null,
+    handover: Handover | null = null,
+  ): void {
     let why = refused;
     for (let i = from; i < this.candidates.length; i++) {
       const candidate = this.candidates[i];
@@ -126,23 +135,28 @@ export class SourceLoader {
       if (why !== null) {
         reportAudioPath(this.log, `${candidate.name} for ${uri}`, ` (${why.reason})`);
       }
-      this.use(i, uri, why);
+      this.use(i, uri, why, handover);
       return;
     }
   }
 
-  private use(candidate: number, uri: string, refused: PathRefusal | null): void {
+  private use(
+    candidate: number,
+    uri: string,
+    refused: PathRefusal | null,
+    handover: Handover | null = null,
+  ): void {
     const chosen = this.candidates[candidate];
     if (chosen === undefined) return;
     let self: CurrentPath | null = null;
     const listener = this.listener(uri, chosen.name, () => self !== null && this.current === self);
-    const path = chosen.load(uri, refused, listener);
+    const path = chosen.load(uri, refused, listener, handover);
     self = { path, candidate };
     this.current = self;
     path.open();
   }
 
-  private listener(uri: string, name: string, current: () => boolean): LiveStreamListener {
+  private listener(uri: string, name: string, current: () => boolean): PathEvents {
     const guard =
       <A extends unknown[]>(fn: (...args: A) => void) =>
       (...args: A): void => {
@@ -153,7 +167,7 @@ export class SourceLoader {
         reportAudioPath(this.log, `${name} for ${uri}`);
       }),
       fallBack: guard((reason: string, fetchFailed: boolean) => {
-        this.moveOn(reason, fetchFailed);
+        this.moveOn(reason, fetchFailed, fetchFailed);
       }),
       failed: guard((error: AudioSourceError) => {
         this.events.failed(error);
@@ -164,8 +178,8 @@ export class SourceLoader {
       dropped: guard(() => {
         this.events.dropped();
       }),
-      broken: guard((detail: string) => {
-        this.moveOn(`the media source failed: ${detail}`, false);
+      broken: guard((detail: string, originRefused = false) => {
+        this.moveOn(`the media source failed: ${detail}`, originRefused, originRefused);
       }),
       title: guard((title: string) => {
         this.events.title(title);
@@ -174,18 +188,36 @@ export class SourceLoader {
       notice: guard((line: string) => {
         reportOnce(this.log, line);
       }),
+      tookOver: guard(() => {
+        this.events.movedPath(false);
+      }),
+      readable: guard((handover: Handover | null) => {
+        this.takeBack(handover);
+      }),
     };
   }
 
-  private moveOn(reason: string, probe: boolean): void {
+  private moveOn(reason: string, probe: boolean, recheck: boolean): void {
     const current = this.current;
-    if (current !== null) this.giveUp(current, reason, probe);
+    if (current !== null) this.giveUp(current, reason, probe, recheck);
   }
 
   /** The current path gives its source up: the next candidate loads it, and playing goes on there. */
-  private giveUp(current: CurrentPath, reason: string, probe: boolean): void {
+  private giveUp(current: CurrentPath, reason: string, probe: boolean, recheck: boolean): void {
     this.close();
-    this.load(current.path.uri, current.candidate + 1, { reason, probe });
-    this.events.movedToElement(this.opening);
+    this.load(current.path.uri, current.candidate + 1, { reason, probe, recheck });
+    this.events.movedPath(this.opening);
+  }
+
+  /**
+   * The origin lets the page read the source again: the first candidate that can takes it back,
+   * over `handover` (what the element plays on meanwhile) or, with none, afresh.
+   */
+  private takeBack(handover: Handover | null): void {
+    const current = this.current;
+    if (current === null || current.candidate === 0) return;
+    this.close();
+    this.load(current.path.uri, 0, null, handover);
+    if (handover === null) this.events.movedPath(false);
   }
 }

@@ -13,8 +13,11 @@ export interface SourcePath {
   reconnect(afresh: boolean): void;
   /** The element can play what the path gave it. */
   canPlay(): void;
-  /** The element failed to play what the path gave it; true: the path gives the source up. */
-  elementFailed(): boolean;
+  /**
+   * The element failed to play what the path gave it: the path gives the source up ('givesUp'),
+   * takes it for a failed try of its own ('retries'), or leaves it to the player (null).
+   */
+  elementFailed(): 'givesUp' | 'retries' | null;
   /** Ends the path's requests; the element's `src` is the loader's. */
   dispose(): void;
 }

@@ -40,6 +40,11 @@ describe('applySwitches', () => {
       { captivePortal: true, redirect: ['playlist'] },
       { captivePortal: ['stream'], redirect: ['playlist'] },
     ],
+    [
+      'corrupt frames and missing CORS headers',
+      { corruptFrames: true, noCors: 'stream,playlist' },
+      { corruptFrames: true, noCors: ['stream', 'playlist'] },
+    ],
   ])('takes %s', (_name, input, expected) => {
     expect(applySwitches(base, input)).toEqual({ ...base, ...expected });
   });

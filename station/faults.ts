@@ -48,6 +48,13 @@ export interface Faults {
    * preflights are answered as usual, since a browser follows no redirect of one.
    */
   redirect: FaultTarget[];
+  /** Running and new streams send frames whose headers hold but whose audio cannot be decoded. */
+  corruptFrames: boolean;
+  /**
+   * Responses to the targets carry no CORS headers (preflights included): the page may not read
+   * them, a media element still plays them, as when a server or a CDN loses its header config.
+   */
+  noCors: FaultTarget[];
 }
 
 /** A list of targets, one target, or `true` for the stream alone and `false` for none. */
@@ -69,6 +76,8 @@ export interface FaultSwitches {
   falseMetaint?: boolean;
   captivePortal?: TargetList;
   redirect?: TargetList;
+  corruptFrames?: boolean;
+  noCors?: TargetList;
 }
 
 export function defaultFaults(base: { burstBytes: number; midFrameBurst: boolean }): Faults {
@@ -86,6 +95,8 @@ export function defaultFaults(base: { burstBytes: number; midFrameBurst: boolean
     falseMetaint: false,
     captivePortal: [],
     redirect: [],
+    corruptFrames: false,
+    noCors: [],
   };
 }
 
@@ -98,11 +109,20 @@ export function copyFaults(f: Faults): Faults {
     stall: [...f.stall],
     captivePortal: [...f.captivePortal],
     redirect: [...f.redirect],
+    noCors: [...f.noCors],
     firstByteDelayMs: { ...f.firstByteDelayMs },
   };
 }
 
-const LIST_KEYS = ['refuse', 'notFound', 'htmlPage', 'stall', 'captivePortal', 'redirect'] as const;
+const LIST_KEYS = [
+  'refuse',
+  'notFound',
+  'htmlPage',
+  'stall',
+  'captivePortal',
+  'redirect',
+  'noCors',
+] as const;
 const KNOWN_KEYS = [
   ...LIST_KEYS,
   'firstByteDelayMs',
@@ -112,6 +132,7 @@ const KNOWN_KEYS = [
   'streamContent',
   'holdFirstByte',
   'falseMetaint',
+  'corruptFrames',
 ];
 
 /**
@@ -133,6 +154,7 @@ export function applySwitches(current: Faults, input: unknown): Faults {
       case 'stall':
       case 'captivePortal':
       case 'redirect':
+      case 'noCors':
         next[key] = targetList(key, value);
         break;
       case 'firstByteDelayMs':
@@ -147,6 +169,7 @@ export function applySwitches(current: Faults, input: unknown): Faults {
       case 'midFrameBurst':
       case 'holdFirstByte':
       case 'falseMetaint':
+      case 'corruptFrames':
         next[key] = boolean(key, value);
         break;
       case 'streamContent':

@@ -2,6 +2,22 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 
 export const CORS_HEADERS = { 'Access-Control-Allow-Origin': '*' } as const;
 
+/** Whatever `res` goes on to write leaves out every CORS header, as a server without them sends. */
+export function dropCorsHeaders(res: ServerResponse): void {
+  const writeHead = res.writeHead.bind(res);
+  const cors = (name: string): boolean => name.toLowerCase().startsWith('access-control-');
+  res.writeHead = ((...args: Parameters<typeof writeHead>) => {
+    for (const name of res.getHeaderNames()) if (cors(name)) res.removeHeader(name);
+    const kept = args.map((arg: unknown) =>
+      typeof arg === 'object' && arg !== null && !Array.isArray(arg)
+        ? Object.fromEntries(Object.entries(arg).filter(([name]) => !cors(name)))
+        : arg,
+    );
+    // The arguments keep their places; only header objects lose entries.
+    return writeHead(...(kept as Parameters<typeof writeHead>));
+  }) as typeof res.writeHead;
+}
+
 /** Answers a CORS preflight for a resource that takes `methods` and the request headers `headers`. */
 export function answerPreflight(
   res: ServerResponse,

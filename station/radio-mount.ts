@@ -1,6 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { FaultStore, StreamContent } from './faults';
 import { MAX_BURST_BYTES, STREAM_CONTENTS } from './faults';
+import { corruptFrames } from './corrupt-frames';
 import { garbageFrames } from './garbage';
 import { CORS_HEADERS } from './http-util';
 import { ICY_METAINT, IcyInterleaver, showTitleAt } from './icy';
@@ -56,6 +57,8 @@ export class RadioMount {
   private readonly live = new Map<ServerResponse, Live>();
   private readonly monotonic: () => number;
   private cutArmedAt = 0;
+  /** Varies the scrambled audio of the `corruptFrames` switch from chunk to chunk. */
+  private corruptions = 0;
   private readonly unsubscribe: () => void;
 
   constructor(private readonly o: RadioMountOptions) {
@@ -183,13 +186,14 @@ export class RadioMount {
     const stalled = faults.stall.includes('stream');
     const cutMs = faults.cutAfterSeconds === null ? null : faults.cutAfterSeconds * 1000;
     const now = this.monotonic();
+    const sent = faults.corruptFrames ? corruptFrames(chunk, ++this.corruptions) : chunk;
     for (const [res, live] of this.live) {
       if (live.content !== content) continue;
       if (cutMs !== null && now >= Math.max(live.listener.startedAt, this.cutArmedAt) + cutMs) {
         this.live.delete(res);
         res.end();
       } else if (!stalled && !live.held) {
-        live.listener.send(chunk);
+        live.listener.send(sent);
       }
     }
   }

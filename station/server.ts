@@ -11,7 +11,7 @@ import {
   type FaultTarget,
 } from './faults';
 import { captivePortalPage, redirectTo } from './fault-responses';
-import { allowRead, answerPreflight, sendHtmlPage, sendText } from './http-util';
+import { allowRead, answerPreflight, dropCorsHeaders, sendHtmlPage, sendText } from './http-util';
 import { loadMedia } from './media';
 import type { PreflightMode } from './preflight';
 import { RadioMount, STATION_NAME } from './radio-mount';
@@ -220,6 +220,7 @@ export async function startStation(options: StationOptions = {}): Promise<Statio
       );
       return;
     }
+    if (faults.peek().noCors.includes(target)) dropCorsHeaders(res);
     if (req.method === 'OPTIONS' && preflight === 'hang-up') {
       log(`${req.method} ${req.url ?? ''} hung up (preflight "hang-up")`);
       req.socket.destroy();

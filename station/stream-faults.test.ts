@@ -122,6 +122,53 @@ describe.concurrent('what a new stream sends under each switch', () => {
     expect(mp3Chain(res.received()).every((f) => f.header.sampleRate === 44100)).toBe(true);
   });
 
+  it('corrupt frames: running streams keep every frame header, with audio no decoder can read, until lifted', async () => {
+    const s = await station();
+    const res = await open(`${s.url}/stream`);
+    await waitUntil(() => res.received().length >= 32 * 1024, 'the burst');
+    const clean = res.received().length;
+    s.setFaults({ corruptFrames: true });
+    await sleep(1500);
+    const during = res.received().length;
+    s.setFaults({ corruptFrames: false });
+    await sleep(2000);
+    res.close();
+    const body = res.received();
+    const frames = splitFrames(body.subarray(0, body.length - 1500));
+    // The chain of frames holds throughout: a reader loses nothing, only the audio is gone.
+    expect(frames.reduce((sum, f) => sum + f.bytes.length, 0)).toBeGreaterThan(during);
+    const scrambled = frames.filter(
+      (f) => f.offset >= clean && f.offset + f.bytes.length <= during,
+    );
+    expect(scrambled.length).toBeGreaterThan(10);
+    // Scrambled audio holds no 0xFF, which the radio's own frames do.
+    for (const f of scrambled) expect(f.bytes.subarray(4).includes(0xff)).toBe(false);
+    const after = frames.filter((f) => f.offset > during + 4000);
+    expect(after.length).toBeGreaterThan(5);
+    expect(after.some((f) => f.bytes.subarray(4).includes(0xff))).toBe(true);
+  });
+
+  it.each<FaultTarget>(['stream', 'playlist', 'segments'])(
+    'without CORS headers, %s is answered as ever but with none, preflights included',
+    async (target) => {
+      const s = await station();
+      s.setFaults({ noCors: [target] });
+      const res = await open(`${s.url}${FAULT_PATHS[target]}`);
+      res.close();
+      expect(res.status).toBe(200);
+      expect(Object.keys(res.headers).filter((h) => h.startsWith('access-control-'))).toEqual([]);
+      const preflight = await fetchBody(`${s.url}${FAULT_PATHS[target]}`, {
+        method: 'OPTIONS',
+        headers: { Origin: 'http://app.example', 'Access-Control-Request-Method': 'GET' },
+      });
+      expect(preflight.headers['access-control-allow-origin']).toBeUndefined();
+      s.setFaults({ noCors: [] });
+      const back = await open(`${s.url}${FAULT_PATHS[target]}`);
+      back.close();
+      expect(back.headers['access-control-allow-origin']).toBe('*');
+    },
+  );
+
   it.each<FaultTarget>(['stream', 'playlist', 'segments'])(
     'a captive portal answers %s 200 with its HTML page and no CORS headers',
     async (target) => {

@@ -30,8 +30,10 @@ export async function setup(project: TestProject): Promise<void> {
   // A folder per run, so that runs started side by side never serve each other's half-written build.
   outDir = resolve(`test-results/dist-${process.pid}`);
   mkdirSync('test-results', { recursive: true });
-  // The tests read the channel traffic from the page (platform/channels/traffic-recorder.ts).
+  // The tests read the channel traffic from the page (platform/channels/traffic-recorder.ts)
+  // and may shorten the radio's timings (platform/timing/page-player-config.ts).
   process.env.VITE_TRAFFIC_RECORDER = '1';
+  process.env.VITE_TEST_TIMINGS = '1';
   await buildApp({ stationOrigin: station.url, outDir });
   await buildFixtures(outDir);
   app = await startStaticServer({

@@ -11,8 +11,9 @@ import { calls, playerCalls, readTraffic, waitForCall } from './support/traffic'
 
 /**
  * What one start of the radio costs the station: one connection, however the radio control
- * reloads its queue, and no CORS preflight before the stream's first byte, while the metadata a
- * server allows comes from the first connection of the next launch.
+ * reloads its queue, and no CORS preflight before the stream's first byte; the launch that learns
+ * the server allows metadata moves to one connection with it, and the next launch asks for it
+ * from its first connection.
  */
 
 const { page, appUrl, stationUrl } = useBrowser();
@@ -40,7 +41,7 @@ async function untilQueueLoaded(p: Page): Promise<void> {
 }
 
 describe('one connection per start', () => {
-  it('keeps the stream through the radio control’s queue load: one GET, one listener', async () => {
+  it('keeps the stream through the radio control’s queue load: one GET, and one with metadata once allowed, one listener', async () => {
     const p = await page();
     const requests = streamRequests(p);
     await openApp(p, appUrl);
@@ -55,7 +56,9 @@ describe('one connection per start', () => {
     // The task still loads twice (start, and the queue update), and plays after each.
     expect(playerCalls(traffic, 'setSources')).toHaveLength(2);
     expect(calls(traffic, 'host→background', 'onPlay').length).toBeGreaterThanOrEqual(1);
-    expect(requests.filter((r) => r.method === 'GET')).toHaveLength(1);
+    // The demo station answers the metadata preflight: found out after the first byte, it moves
+    // the stream to one connection with metadata, which replaces the first.
+    expect(requests.filter((r) => r.method === 'GET').map((r) => r.icy)).toEqual([false, true]);
     expect(await listeners()).toBe(1);
   }, 60_000);
 });
@@ -128,12 +131,13 @@ describe('the metadata header and the preflight', () => {
     expect(again.seen.filter((r) => r.method === 'OPTIONS')).toHaveLength(0);
   }, 120_000);
 
-  it('against a server that answers preflights: the next launch gets titles from its first connection', async () => {
+  it('against a server that answers preflights: the first launch moves to metadata, the next gets titles from its first connection', async () => {
     const { proxy, app } = up();
     proxy.preflight = 'answer';
     const p = await page();
     const first = await launch(p, app.url);
-    expect(first.seen.map((r) => r.method)).toEqual(['GET', 'OPTIONS', 'HEAD']);
+    expect(first.seen.slice(0, 3).map((r) => r.method)).toEqual(['GET', 'OPTIONS', 'HEAD']);
+    expect(first.seen.filter((r) => r.method === 'GET').map((r) => r.icy)).toEqual([false, true]);
     const again = await launch(p, app.url, 0);
     // A title, not the line the lock screen shows while the radio connects.
     await expect

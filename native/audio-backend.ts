@@ -2,6 +2,7 @@ import type { BinaryMessenger } from '../platform/channels/messenger';
 import type { AudioElementHost } from '../platform/audio/page/audio-element-host';
 import { attachAudioPlayerBackend } from '../platform/audio/page/audio-player-backend';
 import { attachAudioSessionBackend } from '../platform/audio/session/audio-session-backend';
+import { pagePlayerConfig } from '../platform/timing/page-player-config';
 import type { AudioAttachment } from './service-session';
 
 /** What the player tells the host beside its channel. */
@@ -24,6 +25,7 @@ export type AudioPlayerAttacher = (
  */
 export const defaultAudioPlayerAttacher: AudioPlayerAttacher = (messenger, element, events) => {
   const backend = attachAudioPlayerBackend(messenger, element, {
+    config: pagePlayerConfig(),
     onNowPlaying: (title) => {
       events?.onNowPlaying(title);
     },

@@ -123,6 +123,12 @@ export async function installClockEar(p: Page, options: ClockEarOptions = {}): P
           });
           ear.tapped += 1;
         } catch (error) {
+          // Another origin's audio without CORS headers may not be heard; the element's next play,
+          // of another source, is tapped again.
+          if (error instanceof DOMException && error.name === 'SecurityError') {
+            tapped.delete(element);
+            return;
+          }
           ear.problem = String(error);
         }
       };

@@ -790,7 +790,10 @@ describe('the streaming path', () => {
       element.fire('playing');
       await settle();
       expect(player.processingState).toBe(ProcessingState.ready);
-      expect(lines).toEqual([`Audio path: streaming (MSE) for ${LIVE}`]);
+      expect(lines).toEqual([
+        `Audio path: streaming (MSE) for ${LIVE}`,
+        `Audio stream: ${LIVE} sent audio the browser could not decode; playing on from a fresh connection`,
+      ]);
     },
   );
 

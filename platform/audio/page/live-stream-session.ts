@@ -160,6 +160,10 @@ export class LiveStreamSession {
     this.decoderErrors = this.decoderErrors.filter((at) => now - at < decoderErrorWindowMs);
     this.decoderErrors.push(now);
     if (this.decoderErrors.length >= decoderErrorsBeforeElement) return false;
+    this.tell(
+      `Audio stream: ${this.uri} sent audio the browser could not decode; ` +
+        'playing on from a fresh connection',
+    );
     this.endConnection();
     this.detachMedia();
     return true;

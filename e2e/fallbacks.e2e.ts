@@ -16,6 +16,8 @@ const { page, appUrl, stationUrl } = useBrowser();
 const STREAM = `${stationUrl}/stream`;
 /** The clock programme's bytes per second (16 kbit/s). */
 const CLOCK_BYTES_PER_SEC = 2000;
+/** Chromium's element starts a live MP3 once it has 32 KB; this leaves it 2 s of the clock short. */
+const ELEMENT_BURST_BYTES = 28 * 1024;
 /** How often the tests let the app ask an origin without CORS headers again. */
 const RECHECK_MS = 3000;
 
@@ -46,10 +48,11 @@ function streamRequests(p: Page): StreamRequest[] {
   return seen;
 }
 
-function pathLines(p: Page): string[] {
+/** The console lines that start with `prefix`. */
+function consoleLines(p: Page, prefix = 'Audio path:'): string[] {
   const lines: string[] = [];
   p.on('console', (message) => {
-    if (message.text().startsWith('Audio path:')) lines.push(message.text());
+    if (message.text().startsWith(prefix)) lines.push(message.text());
   });
   return lines;
 }
@@ -75,7 +78,8 @@ describe('fallbacks tried again', () => {
   it('corrupt frames mid-play: a failed try on the streaming path, which plays on with titles', async () => {
     const p = await page();
     const requests = streamRequests(p);
-    const lines = pathLines(p);
+    const lines = consoleLines(p);
+    const notices = consoleLines(p, 'Audio stream:');
     await openApp(p, appUrl);
     await untilPlaying(p);
     await waitUntil('a programme title on the session', () => programme(p), isTitle, 10_000);
@@ -96,6 +100,10 @@ describe('fallbacks tried again', () => {
         `(${fresh.map((r) => `${r.by}${r.icy ? '+icy' : ''}`).join(' ')}), ` +
         `lines ${JSON.stringify(lines)}`,
     );
+    // The browser could not decode them: a failed try, on the same path.
+    expect(notices).toEqual([
+      `Audio stream: ${STREAM} sent audio the browser could not decode; playing on from a fresh connection`,
+    ]);
     expect(lines).toEqual([`Audio path: streaming (MSE) for ${STREAM}`]);
     expect(await elementSrc(p)).toMatch(/^blob:/);
     // The connection after the error asks for metadata as before: titles keep coming.
@@ -103,8 +111,14 @@ describe('fallbacks tried again', () => {
     expect(isTitle(await programme(p))).toBe(true);
   }, 40_000);
 
-  it('CORS headers missing at start and back later: streaming again at the next ask, no seam heard', async () => {
-    await setStationFaults(stationUrl, { streamContent: 'clock', noCors: ['stream'] });
+  it('CORS headers missing at start and back later: asked again, streaming at the next ask, no seam heard', async () => {
+    // A burst short of what the element waits for before it starts: it plays that much further
+    // behind live than a media source would, which a handover must not skip.
+    await setStationFaults(stationUrl, {
+      streamContent: 'clock',
+      noCors: ['stream'],
+      burstBytes: ELEMENT_BURST_BYTES,
+    });
     const burst = await burstSeconds();
     const p = await page();
     await p.addInitScript((ms) => {
@@ -112,14 +126,22 @@ describe('fallbacks tried again', () => {
     }, RECHECK_MS);
     await installClockEar(p);
     const requests = streamRequests(p);
-    const lines = pathLines(p);
+    const lines = consoleLines(p);
     await openApp(p, appUrl);
     await untilPlaying(p);
     expect(await elementSrc(p)).toBe(STREAM);
     // The element's audio is the origin's, which the ear may not hear: where it stands behind
     // live is told by its request and its play head (the station's burst ahead of both).
     const elementAsked = requests.filter((r) => r.by === 'media').at(-1)?.at ?? 0;
-    await p.waitForTimeout(1000);
+    // The first ask comes while the headers are still missing: the element plays on.
+    await waitUntil(
+      'the origin asked again',
+      () => requests.filter((r) => r.by === 'fetch' && r.at > elementAsked).length,
+      (n) => n > 0,
+      RECHECK_MS + 3000,
+    );
+    await p.waitForTimeout(300);
+    expect(await elementSrc(p)).toBe(STREAM);
     await setStationFaults(stationUrl, { noCors: [] });
     let last = { at: 0, time: 0 };
     const src = await waitUntil(
@@ -139,20 +161,23 @@ describe('fallbacks tried again', () => {
     expect(src).toMatch(/^blob:/);
     await mark(p);
     const switchedAt = Date.now();
-    await untilPlayedMore(p, 3, 10_000);
+    await untilPlayedMore(p, 5, 10_000);
     const gap = await silence(p);
     const heard = hearing(
       (await earSamples(p)).filter((s) => s.at >= switchedAt),
       await liveClock(stationUrl),
     );
     const elementBehind = burst + (last.at - elementAsked) / 1000 - last.time;
+    const elementLate = elementBehind - burst;
     console.log(
       `[fallbacks] CORS back: streaming ${switchedAt - elementAsked} ms after the element's request; ` +
-        `element ${elementBehind.toFixed(2)} s behind live, then heard ${JSON.stringify(heard.behindSec)}; ` +
+        `element ${elementBehind.toFixed(2)} s behind live (${elementLate.toFixed(2)} s more than the burst), ` +
+        `then heard ${JSON.stringify(heard.behindSec)}; ` +
         `first sound ${gap.firstAdvanceAt === null ? 'none' : gap.firstAdvanceAt - switchedAt} ms after the switch; ` +
         `breaks ${JSON.stringify(heard.breaks)}, lines ${JSON.stringify(lines)}`,
     );
     expect(lines.at(-1)).toBe(`Audio path: streaming (MSE) for ${STREAM}`);
+    expect(heard.steps.length).toBeGreaterThanOrEqual(3);
     expect(heard.breaks).toEqual([]);
     expect(heard.skippedSec).toBe(0);
     expect(heard.addedDelaySec).toBe(0);

@@ -18,6 +18,9 @@ import type { StreamOrigins } from './stream-origins';
 import type { Clock } from '../../timing/clock';
 import type { RadioTimings } from '../../timing/player-config';
 
+/** How often a handover looks at the element's play head: well within what a listener hears. */
+const HANDOVER_POLL_MS = 20;
+
 /** What a session tells the player backend. */
 export interface LiveStreamListener {
   /** The source plays through a media source; said once, when the first response is taken. */
@@ -458,8 +461,15 @@ export class LiveStreamSession {
     const lead = (askedAt - handover.openedAt) / 1000;
     const waitUntil = this.clock.now() + this.timings.streaming.handoverWaitMs;
     while (this.element.currentTime < lead && !this.element.paused) {
-      if (this.clock.now() >= waitUntil) break;
-      await new Promise<void>((resolve) => this.clock.setTimeout(resolve, 20));
+      if (this.clock.now() >= waitUntil) {
+        this.tell(
+          `Audio stream: the element playing ${this.uri} did not reach where the new ` +
+            `connection's audio begins within ${this.timings.streaming.handoverWaitMs / 1000} s; ` +
+            'the handover skips what lies between',
+        );
+        break;
+      }
+      await new Promise<void>((resolve) => this.clock.setTimeout(resolve, HANDOVER_POLL_MS));
       if (!this.current(c)) return false;
     }
     const at = Math.max(0, this.element.currentTime - lead);

@@ -925,6 +925,38 @@ describe('the streaming path', () => {
     },
   );
 
+  it('asks again after CORS headers went missing mid-play, and takes the stream back once they are back', async () => {
+    const kit = setupStreaming();
+    const { element, requests, lines, sources } = kit;
+    await kit.playLive();
+    requests.at(-1)?.end();
+    await flow();
+    await elapse(500);
+    // The reconnection finds the origin answering without CORS headers: the element plays it.
+    requests.at(-1)?.fail();
+    await flow();
+    requests.at(-1)?.answer();
+    await flow();
+    expect(element.src).toBe(LIVE);
+    expect(lines.at(-1)).toMatch(
+      /^Audio path: element for .* \(the media source failed: the stream changed: its origin answers without CORS headers/,
+    );
+    element.loadData();
+    element.fire('playing');
+    await settle();
+    const before = requests.length;
+    await playFor(kit, defaultPlayerConfig.radio.corsRecheckMs);
+    expect([requests.length, recheckOf(kit)]).toEqual([before + 1, { mode: null, headers: {} }]);
+    requests.at(-1)?.answer();
+    await flow();
+    expect(requests).toHaveLength(before + 2);
+    requests.at(-1)?.answer({ 'Content-Type': 'audio/mpeg' });
+    await flow();
+    element.currentTime = 1e6;
+    await elapse(40);
+    expect([element.src, sources.length]).toEqual(['blob:fake/2', 2]);
+  });
+
   it('asks again while the element plays, at most every corsRecheckMs and not while paused', async () => {
     const kit = setupStreaming();
     await playOnElementForCors(kit);

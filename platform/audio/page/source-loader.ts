@@ -38,7 +38,8 @@ interface CurrentPath {
 
 /**
  * Plays each source on the first of the path candidates (`pathCandidates`) that can play it. It
- * holds the current path and moves the source on to the next candidate when that path gives up.
+ * holds the current path and moves the source on to the next candidate when that path gives up,
+ * and back to the first when the origin that kept it from there lets the page read it again.
  * Events of a path that is no longer current are dropped.
  */
 export class SourceLoader {

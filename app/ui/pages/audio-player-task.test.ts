@@ -12,6 +12,7 @@ import {
   MediaControl,
   MediaItem,
 } from '../../../service/model';
+import { defaultPlayerConfig } from '../../../platform/timing/player-config';
 import { config } from '../../config';
 import { AudioPlayerTask } from './audio-player-task';
 import { FakeAudioPlayer } from './testing/fake-audio-player';
@@ -96,7 +97,10 @@ function setup() {
 
 afterEach(() => {
   vi.restoreAllMocks();
+  vi.useRealTimers();
 });
+
+const GIVE_UP_MS = defaultPlayerConfig.radio.reconnectGiveUpMs;
 
 describe('a new task', () => {
   it('has the station item alone, and no index or item before the player reports one', () => {
@@ -166,11 +170,15 @@ describe('onStart', () => {
     expect(log).toEqual(['session']);
   });
 
-  it('logs a load failure, stops the task, and still completes', async () => {
+  it('logs a load failure once the retries are given up, stops the task, and still completes', async () => {
+    vi.useFakeTimers();
     const { task, player, log, lines } = setup();
     const error = new AudioSourceError(4, STATION, 'Format error');
     player.loadResult = () => Promise.reject(error);
     await expect(task.onStart(null)).resolves.toBeUndefined();
+    await settle();
+    expect(lines).toEqual([]);
+    await vi.advanceTimersByTimeAsync(GIVE_UP_MS + 10_000);
     await settle();
     expect(lines).toEqual([`Error: ${error.toString()}`]);
     expect(lines[0]).toMatch(/^Error: AudioSourceError: Cannot load .*\/stream: media error 4/);
@@ -199,6 +207,121 @@ describe('onStart', () => {
     const stop = log.slice(log.indexOf('dispose'));
     expect([stop[0], stop.at(-2), stop.at(-1)]).toEqual(['dispose', 'setState', 'shutdown']);
     expect(states.at(-1)?.processingState).toBe(AudioProcessingState.completed);
+  });
+});
+
+describe('a wanted load that fails', () => {
+  const refused = () => new AudioSourceError(2, STATION, 'refused');
+
+  /** Started on a station that refuses: the first try has failed. */
+  async function refusedStart() {
+    vi.useFakeTimers();
+    const t = setup();
+    t.player.loadResult = () => Promise.reject(refused());
+    await t.task.onStart(null);
+    await settle();
+    const tries = () => t.log.filter((l) => l.startsWith('setAudioSource')).length;
+    /** When each try went out, in ms of the fake monotonic clock since the start. */
+    const triedAt: number[] = [];
+    const from = performance.now();
+    const load = t.player.setAudioSource.bind(t.player);
+    vi.spyOn(t.player, 'setAudioSource').mockImplementation((sources) => {
+      triedAt.push(performance.now() - from);
+      return load(sources);
+    });
+    return { ...t, tries, triedAt };
+  }
+
+  it('is tried again with the backoff of a drop, buffering, with no Error and no stop', async () => {
+    const { tries, triedAt, states, log, lines } = await refusedStart();
+    expect(tries()).toBe(1);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(triedAt).toEqual([500, 1500, 3500, 7500, 15_500, 25_500, 35_500, 45_500, 55_500]);
+    expect(states.at(-1)?.processingState).toBe(AudioProcessingState.buffering);
+    expect(states.at(-1)?.playing).toBe(false);
+    expect(states.some((s) => s.processingState === AudioProcessingState.stopped)).toBe(false);
+    expect(lines).toEqual([]);
+    expect(log).not.toContain('dispose');
+    expect(log).not.toContain('play');
+  });
+
+  it('plays once a try loads, and reports the player again', async () => {
+    const { task, player, tries, states, log, lines } = await refusedStart();
+    await vi.advanceTimersByTimeAsync(2000);
+    player.loadResult = () => Promise.resolve();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(tries()).toBe(4);
+    expect(log.at(-1)).toBe('play');
+    player.change({ index: 0, state: ProcessingState.ready, playing: true });
+    await settle();
+    expect(states.at(-1)?.processingState).toBe(AudioProcessingState.ready);
+    expect(task._getProcessingState()).toBe(AudioProcessingState.ready);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(tries()).toBe(4);
+    expect(lines).toEqual([]);
+  });
+
+  it('gives up after the window on the monotonic clock: a wall clock set forward ends nothing', async () => {
+    const { tries, log, lines } = await refusedStart();
+    vi.setSystemTime(Date.now() + 40 * 60_000);
+    await vi.advanceTimersByTimeAsync(GIVE_UP_MS - 20_000);
+    expect(lines).toEqual([]);
+    expect(log).not.toContain('shutdown');
+    const before = tries();
+    await vi.advanceTimersByTimeAsync(30_000);
+    await settle();
+    expect(lines).toEqual([`Error: ${refused().toString()}`]);
+    expect(log.slice(-3)).toEqual(['dispose', 'setState', 'shutdown']);
+    expect(tries()).toBeLessThanOrEqual(before + 3);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(lines).toHaveLength(1);
+  });
+
+  it('a play while a try waits tries at once, and the window starts afresh', async () => {
+    const { task, tries, triedAt, lines } = await refusedStart();
+    await vi.advanceTimersByTimeAsync(20 * 60_000);
+    const before = tries();
+    await task.onPlay();
+    await settle();
+    expect(tries()).toBe(before + 1);
+    expect(triedAt.at(-1)).toBe(20 * 60_000);
+    // The backoff starts over from its first wait, and the window from the play.
+    await vi.advanceTimersByTimeAsync(500);
+    expect(tries()).toBe(before + 2);
+    await vi.advanceTimersByTimeAsync(GIVE_UP_MS - 60_000);
+    expect(lines).toEqual([]);
+  });
+
+  it('a pause holds the tries, shown ready, until the next play', async () => {
+    const { task, tries, states, log } = await refusedStart();
+    await task.onPause();
+    await settle();
+    expect(states.at(-1)?.processingState).toBe(AudioProcessingState.ready);
+    await vi.advanceTimersByTimeAsync(GIVE_UP_MS + 60_000);
+    expect(tries()).toBe(1);
+    expect(log).not.toContain('shutdown');
+    await task.onPlay();
+    await vi.advanceTimersByTimeAsync(600);
+    expect(tries()).toBe(3);
+    expect(states.at(-1)?.processingState).toBe(AudioProcessingState.buffering);
+  });
+
+  it('a stop ends the tries; a newer load takes their place', async () => {
+    const stopped = await refusedStart();
+    await stopped.task.onStop();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(stopped.tries()).toBe(1);
+
+    const { task, player, tries, log } = await refusedStart();
+    await vi.advanceTimersByTimeAsync(600);
+    player.loadResult = () => Promise.resolve();
+    await task.onUpdateQueue([new MediaItem({ id: OTHER })]);
+    await settle();
+    expect(log.filter((l) => l.startsWith('setAudioSource')).at(-1)).toBe(
+      `setAudioSource ${OTHER}`,
+    );
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(tries()).toBe(3);
   });
 });
 
@@ -321,11 +444,15 @@ describe('queue commands', () => {
     expect(log).toEqual([`setQueue ${OTHER}`, `setAudioSource ${OTHER}`, 'play']);
   });
 
-  it('a load failure of a new queue is logged and stops the task; the command completes', async () => {
+  it('a load failure of a new queue, given up, is logged and stops the task; the command completes', async () => {
+    vi.useFakeTimers();
     const { task, player, log, lines, start } = setup();
     await start();
     player.loadResult = () => Promise.reject(new AudioSourceError(2, OTHER));
     await expect(task.onUpdateQueue([other])).resolves.toBeUndefined();
+    await settle();
+    expect(log).not.toContain('shutdown');
+    await vi.advanceTimersByTimeAsync(GIVE_UP_MS + 10_000);
     await settle();
     expect(lines.at(-1)).toMatch(/^Error: AudioSourceError/);
     expect(log).toContain('shutdown');

@@ -8,8 +8,14 @@ import {
   AudioSession,
   speechPlaybackConfiguration,
 } from '../../../platform/audio/session/audio-session';
+import { AudioSourceError } from '../../../platform/audio/channel/audio-player-errors';
 import { fireAndForget } from '../../../platform/async/fire-and-forget';
 import type { Subscription } from '../../../platform/streams';
+import { monotonicClock } from '../../../platform/timing/clock';
+import type { Clock } from '../../../platform/timing/clock';
+import { defaultPlayerConfig } from '../../../platform/timing/player-config';
+import type { RadioTimings } from '../../../platform/timing/player-config';
+import { RetryWindow } from '../../../platform/timing/retry-window';
 import { AudioServiceBackground, BackgroundAudioTask } from '../../../service/background';
 import {
   AudioProcessingState,
@@ -47,6 +53,30 @@ function sourceOf(item: MediaItem): NetworkAudioSource {
   return new NetworkAudioSource(new URL(item.id));
 }
 
+/**
+ * A load-and-play the listener wants that has not loaded yet. A try that fails with a source that
+ * cannot be loaded (refused, no first byte, 404…) is tried again, spaced as a dropped stream's
+ * reconnections, until the give-up window is over.
+ */
+interface WantedLoad {
+  readonly items: readonly MediaItem[];
+  /** A try failed: until one works the service reports buffering (ready while paused). */
+  failed: boolean;
+  /** A try is under way. */
+  trying: boolean;
+  /** The next try's timer; undefined when none waits. */
+  timer: unknown;
+  /** The listener paused after a failed try: no more tries until they play. */
+  paused: boolean;
+}
+
+export interface AudioPlayerTaskOptions {
+  /** What the waits between the tries of a wanted load run on; the monotonic clock by default. */
+  readonly clock?: Clock;
+  /** Their backoff and give-up window; `defaultPlayerConfig.radio` by default. */
+  readonly timings?: RadioTimings;
+}
+
 const SEEK_STEP = Duration.fromSeconds(10);
 const SEEK_STEP_INTERVAL = Duration.fromSeconds(1);
 
@@ -61,14 +91,22 @@ export class AudioPlayerTask extends BackgroundAudioTask {
   skipState: AudioProcessingState | null = null;
   seeker: Seeker | null = null;
   eventSubscription: Subscription | null = null;
+  private wantedLoad: WantedLoad | null = null;
+  private readonly clock: Clock;
+  private readonly retries: RetryWindow;
 
-  constructor(createPlayer: () => AudioPlayerApi = () => new AudioPlayer()) {
+  constructor(
+    createPlayer: () => AudioPlayerApi = () => new AudioPlayer(),
+    options: AudioPlayerTaskOptions = {},
+  ) {
     // Library and player come before the base's file cache.
     const mediaLibrary = new MediaLibrary();
     const player = createPlayer();
     super();
     this.mediaLibrary = mediaLibrary;
     this.player = player;
+    this.clock = options.clock ?? monotonicClock;
+    this.retries = new RetryWindow(options.timings ?? defaultPlayerConfig.radio, this.clock);
   }
 
   /** The library's own list, not a copy. */
@@ -111,11 +149,25 @@ export class AudioPlayerTask extends BackgroundAudioTask {
     await this._loadAndPlay(this.mediaLibrary.items);
   }
 
+  /** A play while a wanted load waits for its next try is the listener asking afresh: it tries now. */
   override onPlay(): Promise<void> {
+    const load = this.wantedLoad;
+    if (load?.failed === true && !load.trying) {
+      load.paused = false;
+      this.retries.reset();
+      this.tryLoad(load);
+    }
     return this.player.play();
   }
 
+  /** A pause after a failed try holds the tries until the next play. */
   override onPause(): Promise<void> {
+    const load = this.wantedLoad;
+    if (load?.failed === true && !load.paused) {
+      load.paused = true;
+      this.clearRetry(load);
+      fireAndForget(this._broadcastState(), 'Broadcasting the paused start');
+    }
     return this.player.pause();
   }
 
@@ -162,6 +214,7 @@ export class AudioPlayerTask extends BackgroundAudioTask {
   }
 
   override async onStop(): Promise<void> {
+    this.dropWantedLoad();
     await this.player.dispose();
     this.eventSubscription?.cancel();
     await this._broadcastState();
@@ -188,15 +241,77 @@ export class AudioPlayerTask extends BackgroundAudioTask {
     });
   }
 
-  /** A load failure is logged and stops the task; the caller's operation still completes. */
+  /**
+   * Loads the items and plays. A source that cannot be loaded is tried again (the caller's
+   * operation completes after the first try); a load that can't work, or one given up after the
+   * window, is logged and stops the task.
+   */
   private async _loadAndPlay(items: readonly MediaItem[]): Promise<void> {
+    this.dropWantedLoad();
+    const load: WantedLoad = {
+      items,
+      failed: false,
+      trying: false,
+      timer: undefined,
+      paused: false,
+    };
+    this.wantedLoad = load;
+    this.retries.reset();
+    await this._tryLoad(load);
+  }
+
+  private tryLoad(load: WantedLoad): void {
+    this.clearRetry(load);
+    fireAndForget(this._tryLoad(load), 'Loading the stream again');
+  }
+
+  private async _tryLoad(load: WantedLoad): Promise<void> {
+    load.trying = true;
     try {
-      await this.player.setAudioSource(items.map(sourceOf));
-      fireAndForget(this.onPlay(), 'Playing after loading');
+      await this.player.setAudioSource(load.items.map(sourceOf));
     } catch (error) {
-      console.log(`Error: ${textForm(error)}`);
-      fireAndForget(this.onStop(), 'Stopping after a failed load');
+      load.trying = false;
+      // A newer load or a stop overtook this one: its failure no longer matters.
+      if (this.wantedLoad !== load) return;
+      const wait = error instanceof AudioSourceError ? this.retries.failed() : null;
+      if (wait === null) {
+        this.wantedLoad = null;
+        console.log(`Error: ${textForm(error)}`);
+        fireAndForget(this.onStop(), 'Stopping after a failed load');
+        return;
+      }
+      load.failed = true;
+      if (!load.paused) {
+        load.timer = this.clock.setTimeout(() => {
+          load.timer = undefined;
+          this.tryLoad(load);
+        }, wait);
+      }
+      fireAndForget(this._broadcastState(), 'Broadcasting the start that waits');
+      return;
     }
+    load.trying = false;
+    if (this.wantedLoad !== load) return;
+    this.wantedLoad = null;
+    // A retry that the listener paused meanwhile loads, and waits for their play.
+    if (load.failed) {
+      fireAndForget(this._broadcastState(), 'Broadcasting the loaded start');
+      if (load.paused) return;
+    }
+    fireAndForget(this.onPlay(), 'Playing after loading');
+  }
+
+  private clearRetry(load: WantedLoad): void {
+    if (load.timer === undefined) return;
+    this.clock.clearTimeout(load.timer);
+    load.timer = undefined;
+  }
+
+  private dropWantedLoad(): void {
+    const load = this.wantedLoad;
+    if (load === null) return;
+    this.clearRetry(load);
+    this.wantedLoad = null;
   }
 
   async _broadcastState(): Promise<void> {
@@ -222,6 +337,12 @@ export class AudioPlayerTask extends BackgroundAudioTask {
   _getProcessingState(): AudioProcessingState {
     if (this.skipState !== null) return this.skipState;
     const state = this.player.processingState;
+    const load = this.wantedLoad;
+    // A wanted start that waits for its next try (an idle player, while loading, is one that just
+    // failed) is up and buffering; paused, it is ready to play.
+    if (load !== null && (load.failed || state === ProcessingState.idle)) {
+      return load.paused ? AudioProcessingState.ready : AudioProcessingState.buffering;
+    }
     switch (state) {
       case ProcessingState.idle:
         return AudioProcessingState.stopped;

@@ -8,7 +8,10 @@ describe('StartPacer hold', () => {
   beforeEach(() => {
     vi.useFakeTimers({ now: 0 });
     sent = [];
-    pacer = new StartPacer(() => sent.push(Date.now()));
+    pacer = new StartPacer(() => {
+      sent.push(Date.now());
+      return Promise.resolve(false);
+    });
   });
   afterEach(() => {
     pacer.dispose();
@@ -39,6 +42,36 @@ describe('StartPacer hold', () => {
   });
 });
 
+describe('StartPacer once a start went ahead', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('sends nothing more by itself until the next startNow', async () => {
+    vi.useFakeTimers({ now: 0 });
+    const sent: number[] = [];
+    let goesAhead = false;
+    const pacer = new StartPacer(() => {
+      sent.push(Date.now());
+      return Promise.resolve(goesAhead);
+    });
+    pacer.startNow();
+    pacer.want();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(sent).toEqual([0, 1000]);
+    goesAhead = true;
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(sent).toEqual([0, 1000, 3000]);
+    // The run ends later: the service's own tries were its to make, and gave up.
+    pacer.want();
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(sent).toEqual([0, 1000, 3000]);
+    pacer.startNow();
+    expect(sent).toEqual([0, 1000, 3000, 123_000]);
+    pacer.dispose();
+  });
+});
+
 describe('StartPacer spacing', () => {
   afterEach(() => {
     vi.useRealTimers();
@@ -47,7 +80,10 @@ describe('StartPacer spacing', () => {
   it('spaces on the monotonic clock: a wall clock set back does not hold the next start', () => {
     vi.useFakeTimers({ now: 0 });
     const sent: number[] = [];
-    const pacer = new StartPacer(() => sent.push(performance.now()));
+    const pacer = new StartPacer(() => {
+      sent.push(performance.now());
+      return Promise.resolve(false);
+    });
     pacer.startNow();
     vi.advanceTimersByTime(600_000);
     vi.setSystemTime(Date.now() - 3_600_000);

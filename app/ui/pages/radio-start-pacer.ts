@@ -11,7 +11,10 @@ import type { BackoffTimings } from '../../../platform/timing/player-config';
  *
  * While a start is wanted the pacer keeps sending, spaced, until `unwant`: a start that changes
  * nothing (the client was not connected, the host declined) is tried again later instead of
- * leaving the control waiting for a rebuild that never comes.
+ * leaving the control waiting for a rebuild that never comes. Once a start has gone ahead, the
+ * wish is met: the service keeps trying by itself (a stream that can't be loaded, a worker that
+ * died), and a run that ends later is not started again until the next `startNow`. Two starters
+ * would make two starts and two connections.
  *
  * A hold (the listener stopped the radio, or another tab took it over) sends nothing by itself
  * until the next `startNow`, the listener's own request.
@@ -21,22 +24,28 @@ export class StartPacer {
   private lastStart = 0;
   private wanted = false;
   private held = false;
+  /** A start went ahead since the last `startNow`. */
+  private met = false;
   private timer: unknown;
   /** How long after the last start request the next automatic one may go out. */
   private readonly spacing: Backoff;
 
   constructor(
-    private readonly send: () => void,
+    /** Sends a start; resolves true when the service started. */
+    private readonly send: () => Promise<boolean>,
     private readonly clock: Clock = monotonicClock,
     timings: BackoffTimings = defaultPlayerConfig.radio.startPacing,
   ) {
     this.spacing = new Backoff(timings);
   }
 
-  /** The service is not running: a start goes out as soon as the spacing allows, unless held. */
+  /**
+   * The service is not running: a start goes out as soon as the spacing allows, unless held or a
+   * start has already gone ahead since the last `startNow`.
+   */
   want(): void {
     this.wanted = true;
-    if (this.timer === undefined && !this.held) this.arm();
+    if (this.timer === undefined && !this.held && !this.met) this.arm();
   }
 
   /** No automatic start until the next `startNow`; a start already spaced out is dropped. */
@@ -59,6 +68,7 @@ export class StartPacer {
   /** A start the user or the control's creation asks for: it goes out at once, and ends a hold. */
   startNow(): void {
     this.held = false;
+    this.met = false;
     this.sendStart();
   }
 
@@ -75,8 +85,12 @@ export class StartPacer {
     this.clearTimer();
     this.attempts += 1;
     this.lastStart = this.clock.now();
-    this.send();
-    if (this.wanted) this.arm();
+    void this.send().then((started) => {
+      if (!started) return;
+      this.met = true;
+      this.clearTimer();
+    });
+    if (this.wanted && !this.met) this.arm();
   }
 
   private arm(): void {
@@ -87,7 +101,7 @@ export class StartPacer {
     }
     this.timer = this.clock.setTimeout(() => {
       this.timer = undefined;
-      if (this.wanted && !this.held) this.sendStart();
+      if (this.wanted && !this.held && !this.met) this.sendStart();
     }, wait);
   }
 

@@ -11,7 +11,12 @@ export const radioStartSettings: AudioServiceStartRequest = {
   androidEnableQueue: true,
 };
 
-/** Sends a start request, unawaited: a failure shows nothing (a console line) and the control tries again. */
-export function requestRadioStart(): void {
-  fireAndForget(AudioService.start(radioStartSettings), 'Starting the radio service');
+/**
+ * Sends a start request; resolves true when the service started. A failure shows nothing (a
+ * console line) and resolves false: the control tries again.
+ */
+export function requestRadioStart(): Promise<boolean> {
+  const started = AudioService.start(radioStartSettings);
+  fireAndForget(started, 'Starting the radio service');
+  return started.catch(() => false);
 }

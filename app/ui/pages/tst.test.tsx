@@ -277,13 +277,16 @@ describe('RadioPlayerLoaderTest: creation and builds', () => {
     expect(fake.log).not.toContain('stop');
   });
 
-  it('re-arms the load after a stop and a new start, and never trusts a playing flag from before', async () => {
+  it('starts nothing by itself after a run ended; Play re-arms the load and never trusts a playing flag from before', async () => {
     await playingControl();
     fake.log = [];
-    // The stream ended: the client resets, then the control starts again at once.
+    // The service gave up (its own tries are over): the client resets; the control only shows Play.
     fake.state.add(null);
     fake.running.add(false);
-    await settle();
+    await settle(120_000);
+    expect(fake.log).toEqual([]);
+    expect(shown()).toBe('Play/play');
+    fireEvent.click(screen.getByRole('button', { name: 'Play' }));
     expect(fake.log).toEqual(['start']);
     await settle();
     expect(shown()).toBe('Play/play');
@@ -569,19 +572,13 @@ describe('RadioPlayerLoaderTest: sound refused until a tap', () => {
 });
 
 describe('RadioPlayerLoaderTest: spacing of automatic starts', () => {
-  /** A stream that can't be loaded: every start runs briefly, then the service stops. */
-  function failingStream(): void {
-    fake.onStart = () => {
-      fake.running.add(true);
-      setTimeout(() => {
-        fake.running.add(false);
-      }, 100);
-      return Promise.resolve(true);
-    };
+  /** A start that changes nothing: the host declined, running stays false. */
+  function startsDeclined(): void {
+    fake.onStart = () => Promise.resolve(false);
   }
 
-  it('backs off from 1 s, doubling up to 30 s, while the stream keeps failing', async () => {
-    failingStream();
+  it('backs off from 1 s, doubling up to 30 s, while starts change nothing', async () => {
+    startsDeclined();
     render(control());
     fake.running.add(false);
     await settle(150_000);
@@ -589,14 +586,30 @@ describe('RadioPlayerLoaderTest: spacing of automatic starts', () => {
     expect(fake.startTimes.filter((t) => t < 60_000).length).toBeLessThanOrEqual(6);
   });
 
-  it('starts over from no wait once the service has been seen playing', async () => {
-    failingStream();
+  it('sends one start for a run that ends by itself: the service made its own tries', async () => {
+    // The stream can't be loaded and the service gives up: it runs, then stops.
+    fake.onStart = () => {
+      fake.running.add(true);
+      setTimeout(() => {
+        fake.running.add(false);
+      }, 100);
+      return Promise.resolve(true);
+    };
+    render(control());
+    fake.running.add(false);
+    await settle(150_000);
+    expect(fake.startTimes).toEqual([0]);
+    expect(shown()).toBe('Play/play');
+  });
+
+  it('starts over from no wait after the service went ahead, for the next starts the listener asks', async () => {
+    startsDeclined();
     render(control());
     fake.running.add(false);
     await settle(20_000);
     expect(fake.startTimes).toEqual([0, 1000, 3000, 7000, 15_000]);
 
-    // The next start plays for a while before the stream drops.
+    // The next start goes ahead and plays for a while before the run ends.
     fake.onStart = () => {
       fake.running.add(true);
       fake.state.add(state(true));
@@ -604,18 +617,19 @@ describe('RadioPlayerLoaderTest: spacing of automatic starts', () => {
     };
     await settle(11_000);
     expect(fake.startTimes.at(-1)).toBe(31_000);
-    failingStream();
     await settle(5000);
     fake.state.add(null);
     fake.running.add(false);
-    await settle();
-    expect(fake.startTimes.slice(5)).toEqual([31_000, 36_000]);
+    await settle(10_000);
+    expect(fake.startTimes.slice(5)).toEqual([31_000]);
+    startsDeclined();
+    fireEvent.click(screen.getByRole('button', { name: 'Play' }));
     await settle(1000);
-    expect(fake.startTimes.slice(5)).toEqual([31_000, 36_000, 37_000]);
+    expect(fake.startTimes.slice(5)).toEqual([31_000, 46_000, 47_000]);
   });
 
   it('starts at once when the start button is pressed, whatever the wait', async () => {
-    failingStream();
+    startsDeclined();
     render(control());
     fake.running.add(false);
     await settle(20_000);

@@ -115,7 +115,10 @@ export class _RadioPlayerLoaderTestState {
     }
   }
 
-  /** Built while the service is not running: a start goes out, spaced by the pacer. */
+  /**
+   * Built while the service is not running: a start goes out, spaced by the pacer, until one goes
+   * ahead. A run that ends later is not started again: the service made its own tries.
+   */
   startAudioService(): void {
     this.pacer.want();
     this.loadQueueOnPlay = true;
@@ -251,8 +254,10 @@ function usePlaying(running: Running | undefined): boolean {
 
 /**
  * The radio's play/pause control, the only part of the app that starts the radio service. It
- * starts the service when first placed and whenever it finds it not running, and loads the
- * station item into the queue the first time it sees the service playing after a start.
+ * starts the service when first placed and when Play is tapped, asking again while a start
+ * changes nothing, and loads the station item into the queue the first time it sees the service
+ * playing after a start. The service itself keeps a start that fails going (and the host a worker
+ * that dies), so a run that ends later leaves Play shown.
  */
 export function RadioPlayerLoaderTest(props: RadioPlayerLoaderTestProps): VNode {
   const [state] = useState(() => new _RadioPlayerLoaderTestState());

@@ -16,7 +16,14 @@ import { portRegistrySnapshot, replacePortRegistry } from '../platform/contexts/
 import { lookupPortByName } from '../platform/contexts/ports';
 import { BACKGROUND_CHANNEL } from '../service/protocol';
 import { HostErrorCode } from './host-errors';
-import { HANDLE, control, itemMap, setup, startMap } from './testing/host-test-kit';
+import {
+  HANDLE,
+  control,
+  itemMap,
+  publishedState as publishedStateList,
+  setup,
+  startMap,
+} from './testing/host-test-kit';
 import type { FakePeer, FakeWorker, Kit } from './testing/host-test-kit';
 
 let kit: Kit | undefined;
@@ -388,6 +395,8 @@ describe("native host fuzz: the worker's messages", () => {
             replacePortRegistry(registry);
             const k = freshKit();
             const worker = await startInWorker(k);
+            // Paused: a worker that dies now ends the service rather than being replaced.
+            await worker.runner.invoke('setState', publishedStateList({ playing: false }));
             let running = true;
             for (const message of messages) {
               const ends = running && endsTheService(message);

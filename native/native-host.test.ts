@@ -3,6 +3,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MissingPluginException } from '../platform/channels/channel-errors';
 import { Float64, PlatformException } from '../platform/channels/codec';
 import { spawnBackgroundContext } from '../platform/contexts/background-context';
+import { fromContext } from '../platform/contexts/context-protocol';
+import { defaultPlayerConfig } from '../platform/timing/player-config';
 import { HostErrorCode } from './host-errors';
 import { HANDLE, control, itemMap, publishedState, setup, startMap } from './testing/host-test-kit';
 import type { FakeWorker, Kit } from './testing/host-test-kit';
@@ -446,11 +448,11 @@ describe('stopping', () => {
     expect(kit.audio[0]!.disposed).toBe(true);
   });
 
-  it('treats a worker crash as a stop', async () => {
+  it("treats a crash of a paused service's worker as a stop", async () => {
     kit = setup();
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const { worker } = await startInWorker(kit);
-    await worker.runner.invoke('setState', publishedState());
+    await worker.runner.invoke('setState', publishedState({ playing: false }));
     worker.crash('Uncaught TypeError: x is not a function');
     await vi.waitFor(() => {
       expect(kit.client.methods()).toContain('onStopped');
@@ -474,6 +476,148 @@ describe('stopping', () => {
     expect(await reply).toBe(false);
     expect(await kit.client.invoke('isRunning')).toBe(false);
     expect(kit.client.methods()).not.toContain('onStopped');
+  });
+});
+
+describe('a worker that dies while play is wanted', () => {
+  const WAITS = [500, 1000, 2000, 4000, 8000, 10_000];
+
+  /** A service playing in a worker that then crashes; the client stays connected throughout. */
+  async function diesPlaying(state = publishedState()) {
+    kit = setup();
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const { worker } = await startInWorker(kit);
+    await worker.runner.invoke('setState', state);
+    worker.crash('Uncaught RangeError');
+    await vi.waitFor(() => {
+      expect(kit.audio[0]!.disposed).toBe(true);
+    });
+    return worker;
+  }
+
+  /** The wait runs out: the new worker is spawned and its runner says "ready". */
+  async function replaced(waitMs: number): Promise<FakeWorker> {
+    const before = kit.workers.length;
+    kit.monotonic.advance(waitMs - 1);
+    expect(kit.workers).toHaveLength(before);
+    kit.monotonic.advance(1);
+    expect(kit.workers).toHaveLength(before + 1);
+    const worker = kit.worker();
+    await worker.runner.invoke('ready');
+    return worker;
+  }
+
+  it.each([
+    ['playing', publishedState()],
+    ['connecting', publishedState({ playing: false, processingState: 1 })],
+    ['buffering', publishedState({ playing: false, processingState: 3 })],
+  ])(
+    '%s: a new worker takes over after the first wait, and the client hears no stop',
+    async (_, state) => {
+      const dead = await diesPlaying(state);
+      expect(await kit.client.invoke('isRunning')).toBe(true);
+      const next = await replaced(500);
+      expect(dead.terminated).toBe(true);
+      expect(kit.workers.filter((w) => !w.terminated)).toEqual([next]);
+      expect(kit.audio).toHaveLength(2);
+      expect(kit.audio[1]!.disposed).toBe(false);
+      expect(kit.client.methods()).not.toContain('onStopped');
+      // The new worker's task is the service now: its state reaches the client and the lock screen.
+      const told = kit.client.calls.length;
+      await next.runner.invoke('setState', publishedState());
+      await vi.waitFor(() => {
+        expect(kit.client.methods().slice(told)).toEqual(['onPlaybackStateChanged']);
+      });
+      await kit.client.invoke('pause');
+      expect(next.runner.methods()).toEqual(['onPause']);
+      expect(kit.session.playbackState).toBe('playing');
+    },
+  );
+
+  it('waits as a drop does between workers that keep dying, anew after sound, and gives up after the window', async () => {
+    let worker = await diesPlaying();
+    for (const wait of WAITS) {
+      worker = await replaced(wait);
+      worker.crash('Uncaught RangeError');
+      await vi.waitFor(() => {
+        expect(kit.audio.at(-1)!.disposed).toBe(true);
+      });
+    }
+    // Sound from the next one: its death is waited out from the first wait again.
+    worker = await replaced(10_000);
+    await worker.runner.invoke('setState', publishedState());
+    worker.crash('Uncaught RangeError');
+    await vi.waitFor(() => {
+      expect(kit.audio.at(-1)!.disposed).toBe(true);
+    });
+    worker = await replaced(500);
+    // Silent from that death on: the window runs from it, whatever the workers do meanwhile.
+    worker.crash('Uncaught RangeError');
+    await vi.waitFor(() => {
+      expect(kit.audio.at(-1)!.disposed).toBe(true);
+    });
+    worker = await replaced(1000);
+    const window = defaultPlayerConfig.radio.reconnectGiveUpMs;
+    // The window runs from the first death since the sound, 1.5 s ago.
+    kit.monotonic.advance(window - 1500 - 1);
+    worker.crash('Uncaught RangeError');
+    await vi.waitFor(() => {
+      expect(kit.audio.at(-1)!.disposed).toBe(true);
+    });
+    worker = await replaced(2000);
+    expect(kit.client.methods()).not.toContain('onStopped');
+    worker.crash('Uncaught RangeError');
+    await vi.waitFor(() => {
+      expect(kit.client.methods()).toContain('onStopped');
+    });
+    const spawned = kit.workers.length;
+    kit.monotonic.advance(60_000);
+    expect(kit.workers).toHaveLength(spawned);
+    expect(await kit.client.invoke('isRunning')).toBe(false);
+  });
+
+  it.each<[string, (k: Kit) => Promise<unknown>, string[]]>([
+    [
+      "the lock screen's stop",
+      (k) => {
+        k.session.press('stop');
+        return Promise.resolve();
+      },
+      ['onStoppedByListener', 'onStopped'],
+    ],
+    ["the client's stop", (k) => k.client.invoke('stop'), ['onStopped']],
+    ["the client's pause", (k) => k.client.invoke('pause'), ['onStopped']],
+  ])('%s while the new worker waits ends the service: %j', async (_, act, told) => {
+    await diesPlaying();
+    await act(kit);
+    await vi.waitFor(() => {
+      expect(kit.client.methods()).toContain('onStopped');
+    });
+    expect(kit.client.methods().filter((m) => m.startsWith('onStopped'))).toEqual(told);
+    kit.monotonic.advance(60_000);
+    expect(kit.workers).toHaveLength(1);
+    expect(await kit.client.invoke('isRunning')).toBe(false);
+  });
+
+  it('a play while the new worker waits brings it at once', async () => {
+    await diesPlaying();
+    await kit.client.invoke('play');
+    expect(kit.workers).toHaveLength(2);
+    kit.monotonic.advance(60_000);
+    expect(kit.workers).toHaveLength(2);
+  });
+
+  it('a worker that said it ends is not replaced', async () => {
+    kit = setup();
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const { worker } = await startInWorker(kit);
+    await worker.runner.invoke('setState', publishedState());
+    worker.postFromWorker(fromContext({ op: 'exit' }));
+    await vi.waitFor(() => {
+      expect(kit.client.methods()).toContain('onStopped');
+    });
+    kit.monotonic.advance(60_000);
+    expect(kit.workers).toHaveLength(1);
   });
 });
 
@@ -506,9 +650,10 @@ describe('the cause of a stop', () => {
     ["the client's own stop", (k) => k.client.invoke('stop'), ['onStopped']],
     ['the task stopping itself', (_, w) => w.runner.invoke('stopped'), ['onStopped']],
     [
-      'a worker crash',
-      (_, w) => {
+      "a crash of a paused service's worker",
+      async (_, w) => {
         vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+        await w.runner.invoke('setState', publishedState({ playing: false }));
         w.crash('Uncaught RangeError');
       },
       ['onStopped'],

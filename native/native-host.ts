@@ -11,10 +11,16 @@ import {
 } from '../platform/contexts/background-context';
 import type { BackgroundContext, ExitReason } from '../platform/contexts/background-context';
 import { operatingSystem } from '../platform/env';
+import { monotonicClock } from '../platform/timing/clock';
+import type { Clock } from '../platform/timing/clock';
+import { defaultPlayerConfig } from '../platform/timing/player-config';
+import type { RadioTimings } from '../platform/timing/player-config';
+import { RetryWindow } from '../platform/timing/retry-window';
 import type { Subscription, ValueStream } from '../platform/streams/types';
 import { ValueSubject } from '../platform/streams/value-subject';
 import { AudioElementHost } from '../platform/audio/page/audio-element-host';
 import {
+  AudioProcessingState,
   BACKGROUND_CHANNEL,
   backgroundToHost,
   CLIENT_CHANNEL,
@@ -67,6 +73,10 @@ export interface NativeHostOptions {
    * of its own (a server that fails the metadata preflight); undefined or null: none.
    */
   readonly statusDocument?: Omit<StatusTitlesOptions, 'onTitle'> | null;
+  /** What the wait before replacing a dead worker runs on; the monotonic clock by default. */
+  readonly clock?: Clock;
+  /** That wait's backoff and give-up window; `defaultPlayerConfig.radio` by default. */
+  readonly timings?: RadioTimings;
 }
 
 export interface NativeHost {
@@ -86,6 +96,18 @@ export interface NativeHost {
 
 /** How long a worker that said "stopped" may take to collect its last replies before it is ended. */
 const STOP_GRACE_MS = 2000;
+
+/** Published states in which the service is on its way to playing. */
+const loadingStates: ReadonlySet<AudioProcessingState> = new Set([
+  AudioProcessingState.connecting,
+  AudioProcessingState.buffering,
+]);
+
+/** A running service whose worker died while play was wanted, until its new worker is spawned. */
+interface Replacement {
+  readonly session: ServiceSession;
+  readonly timer: unknown;
+}
 
 /** A context the client created for the host to adopt (iOS); everything on it waits until then. */
 interface Candidate {
@@ -126,12 +148,17 @@ class Host implements NativeHost {
   private ownSession: (MediaSessionLike & { dispose?(): void }) | undefined;
   /** The last service ended on the listener's stop, and none has started since. */
   private stoppedByListener = false;
+  private readonly clock: Clock;
+  private readonly timings: RadioTimings;
+  private replacement: Replacement | undefined;
 
   constructor(options: NativeHostOptions) {
     const doc = options.document ?? document;
     this.messenger = options.messenger ?? nativeMessenger();
     this.attachAudioPlayer = options.attachAudioPlayer ?? defaultAudioPlayerAttacher;
     this.now = options.now ?? Date.now;
+    this.clock = options.clock ?? monotonicClock;
+    this.timings = options.timings ?? defaultPlayerConfig.radio;
     const session =
       options.mediaSession === undefined ? pageMediaSession() : (options.mediaSession ?? undefined);
     // The host's own session (the shells' plugin) holds a listener; one passed in is the caller's.
@@ -201,6 +228,8 @@ class Host implements NativeHost {
     this.ownSession?.dispose?.();
     for (const timer of this.timers) clearTimeout(timer);
     this.timers.clear();
+    this.clock.clearTimeout(this.replacement?.timer);
+    this.replacement = undefined;
     if (this.session !== undefined) {
       const { context } = this.session.link;
       this.endSession(this.session, false);
@@ -251,7 +280,7 @@ class Host implements NativeHost {
     const link: BackgroundLink =
       adopted?.link ??
       (handle === null ? { messenger: this.messenger, context: undefined } : this.spawn(handle));
-    const session = new ServiceSession(options, link);
+    const session = new ServiceSession(options, link, new RetryWindow(this.timings, this.clock));
     this.session = session;
     this.stoppedByListener = false;
     this.refuseCandidates();
@@ -281,6 +310,10 @@ class Host implements NativeHost {
   private async relay(call: CallOf<HostToBackground>): Promise<null> {
     const session = this.session;
     if (session === undefined) return null;
+    if (this.replacement?.session === session) {
+      this.whileReplacing(session, call);
+      return null;
+    }
     try {
       await session.call(call);
     } catch (error) {
@@ -333,6 +366,11 @@ class Host implements NativeHost {
       return null;
     },
     setState: (published, session) => {
+      session.playWanted = published.playing || loadingStates.has(published.processingState);
+      // Sound: the next worker that dies is replaced at once, and given the whole window again.
+      if (published.playing && published.processingState === AudioProcessingState.ready) {
+        session.replacements.reset();
+      }
       const actions = enabledActions(published);
       session.state = deliveredState(published, actions.bitMask, this.now());
       this.notification.showState(published, actions.sessionActions);
@@ -389,6 +427,10 @@ class Host implements NativeHost {
   private toBackground(call: CallOf<HostToBackground>): void {
     const session = this.session;
     if (session === undefined) return;
+    if (this.replacement?.session === session) {
+      this.whileReplacing(session, call);
+      return;
+    }
     fireAndForget(session.call(call), `The background task's "${call.method}"`);
   }
 
@@ -413,13 +455,92 @@ class Host implements NativeHost {
       this.ending.delete(context);
       if (session.ended) return;
       console.warn(`The background context ended while its service ran (${reason}):`, error);
-      this.endSession(session, true);
+      // A context that said it ends ("exit") meant to; one that crashed or went silent did not.
+      if (reason !== 'crashed' || !this.replaceLater(session)) this.endSession(session, true);
     });
+  }
+
+  /**
+   * A worker that died while play was wanted, with no stop of the listener's, is replaced after
+   * the wait of a dropped stream's next try, for as long as the service has been silent less than
+   * the give-up window: the service stays up for the client (no "onStopped"), and the lock screen
+   * keeps what it showed. False: the death ends the service.
+   */
+  private replaceLater(session: ServiceSession): boolean {
+    if (
+      this.session !== session ||
+      session.options.callbackHandle === null ||
+      !session.startAnswered ||
+      session.stoppedByListener ||
+      !session.playWanted
+    ) {
+      return false;
+    }
+    const wait = session.replacements.failed();
+    if (wait === null) return false;
+    // The dead worker's player lets go of the element; its title goes with it.
+    session.audio?.dispose();
+    session.audio = undefined;
+    this.showNowPlaying(null);
+    const timer = this.clock.setTimeout(() => {
+      this.replace(session);
+    }, wait);
+    this.replacement = { session, timer };
+    return true;
+  }
+
+  /** The listener's commands while the new worker waits: play brings it at once, a stop or pause ends the service. */
+  private whileReplacing(session: ServiceSession, call: CallOf<HostToBackground>): void {
+    switch (call.method) {
+      case 'onPlay':
+        this.replace(session);
+        return;
+      case 'onStop':
+      case 'onPause':
+      case 'onClick':
+      case 'onClose':
+        this.endSession(session, true);
+        return;
+      default:
+        // The new worker's task starts from the station's own queue.
+        return;
+    }
+  }
+
+  /** The dead worker's service goes on in a new worker, for the same start options. */
+  private replace(dead: ServiceSession): void {
+    if (this.replacement?.session !== dead) return;
+    this.clock.clearTimeout(this.replacement.timer);
+    this.replacement = undefined;
+    const handle = dead.options.callbackHandle;
+    let link: BackgroundLink;
+    try {
+      if (handle === null) throw new TypeError('A service in the page has no worker to replace');
+      link = this.spawn(handle);
+    } catch (error) {
+      console.error('The radio service could not get a new worker:', error);
+      this.endSession(dead, true);
+      return;
+    }
+    const next = new ServiceSession(dead.options, link, dead.replacements);
+    next.startAnswered = true;
+    next.state = dead.state;
+    next.item = dead.item;
+    next.queue = dead.queue;
+    next.playing = dead.playing;
+    dead.end();
+    this.session = next;
+    next.audio = this.attachAudio(link.messenger);
+    if (link.context !== undefined) this.watch(next, link.context);
   }
 
   private endSession(session: ServiceSession, tellClient: boolean): void {
     if (session.ended) return;
     session.end();
+    if (this.replacement?.session === session) {
+      this.clock.clearTimeout(this.replacement.timer);
+      this.replacement = undefined;
+    }
     if (this.session === session) {
       this.session = undefined;
       this.notification.clear();

@@ -2,6 +2,7 @@ import { Completer } from '../platform/async/completer';
 import { MethodChannel } from '../platform/channels/method-channel';
 import type { BinaryMessenger } from '../platform/channels/messenger';
 import type { BackgroundContext } from '../platform/contexts/background-context';
+import type { RetryWindow } from '../platform/timing/retry-window';
 import {
   BACKGROUND_CHANNEL,
   hostToBackground,
@@ -23,7 +24,10 @@ export interface AudioAttachment {
   dispose(): void;
 }
 
-/** One run of the service, from the client's "start" to "stopped" or the end of its context. */
+/**
+ * One worker's run of the service, from the client's "start" (or the replacement of a worker that
+ * died while play was wanted) to "stopped" or the end of its context.
+ */
 export class ServiceSession {
   /** The last published state as delivered to the client, item and queue; undefined: never published. */
   state: readonly unknown[] | undefined;
@@ -36,6 +40,11 @@ export class ServiceSession {
   startAnswered = false;
   /** The listener asked for the stop (lock screen, stop key): the end is theirs, not a failure. */
   stoppedByListener = false;
+  /**
+   * Playing was wanted at the last published state (playing, or on its way to it), or nothing was
+   * published yet: a worker that dies now is replaced.
+   */
+  playWanted = true;
 
   private readonly toBackground: Outbound<HostToBackground>;
   private isEnded = false;
@@ -45,6 +54,8 @@ export class ServiceSession {
   constructor(
     readonly options: StartOptions,
     readonly link: BackgroundLink,
+    /** The replacements of this run's workers that died, shared by the workers of one run. */
+    readonly replacements: RetryWindow,
   ) {
     this.toBackground = new Outbound(
       hostToBackground,

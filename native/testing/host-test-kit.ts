@@ -16,6 +16,7 @@ import type { BackgroundContext, WorkerLike } from '../../platform/contexts/back
 import { fromContext } from '../../platform/contexts/context-protocol';
 import { setEnvironmentForTesting } from '../../platform/env';
 import type { OperatingSystem } from '../../platform/env';
+import type { Clock } from '../../platform/timing/clock';
 import type { AudioPlayerAttacher, AudioPlayerEvents } from '../audio-backend';
 import {
   BACKGROUND_CHANNEL,
@@ -152,6 +153,40 @@ export class FakeWorker implements WorkerLike {
   }
 }
 
+/** A monotonic clock that moves only when told, and runs its timers as it passes them. */
+export class ManualClock implements Clock {
+  private at = 0;
+  private next = 1;
+  private readonly timers = new Map<number, { readonly due: number; readonly fn: () => void }>();
+
+  now(): number {
+    return this.at;
+  }
+
+  setTimeout(fn: () => void, ms: number): unknown {
+    const id = this.next++;
+    this.timers.set(id, { due: this.at + ms, fn });
+    return id;
+  }
+
+  clearTimeout(handle: unknown): void {
+    if (typeof handle === 'number') this.timers.delete(handle);
+  }
+
+  /** Moves on by `ms`, running each timer that falls due, in order of its time. */
+  advance(ms: number): void {
+    const until = this.at + ms;
+    for (;;) {
+      const due = [...this.timers].sort(([, a], [, b]) => a.due - b.due)[0];
+      if (due === undefined || due[1].due > until) break;
+      this.timers.delete(due[0]);
+      this.at = due[1].due;
+      due[1].fn();
+    }
+    this.at = until;
+  }
+}
+
 export interface Kit {
   host: NativeHost;
   session: FakeMediaSession;
@@ -162,6 +197,8 @@ export interface Kit {
   workers: FakeWorker[];
   audio: { messenger: BinaryMessenger; disposed: boolean; events: AudioPlayerEvents | undefined }[];
   clock: { now: number };
+  /** The host's monotonic clock, for its waits. */
+  monotonic: ManualClock;
   /** The newest worker spawned. */
   worker(): FakeWorker;
   dispose(): void;
@@ -218,7 +255,9 @@ export function setup(
     };
   };
   const clock = { now: 1_700_000_000_000 };
+  const monotonic = new ManualClock();
   const host = installNativeHost({
+    clock: monotonic,
     messenger: hostEnd,
     mediaSession: session,
     document,
@@ -235,6 +274,7 @@ export function setup(
     workers,
     audio,
     clock,
+    monotonic,
     worker: () => {
       const w = workers.at(-1);
       if (w === undefined) throw new Error('No worker was spawned');

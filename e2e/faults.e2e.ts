@@ -69,7 +69,7 @@ describe('radio stream faults', () => {
       const p = await page();
       const requests = streamRequests(p);
       await openApp(p, appUrl);
-      // Three tries (spaced 1 s, then 2 s): the next one is due 4 s after the third.
+      // Three tries (spaced 0.5 s, then 1 s), by the service itself.
       await waitUntil(
         'three start attempts',
         () => requests.at.length,
@@ -90,7 +90,7 @@ describe('radio stream faults', () => {
         'attempts while it lasted': String(attempts),
         'recovery after the fault ends': recovery,
       });
-      // At most one step of the start backoff (4 s here) plus the start itself.
+      // At most one step of the backoff (10 s at the most) plus the load itself.
       expect(recovery).toBeLessThan(12000);
       await oneOfEach(p);
     },
@@ -122,7 +122,7 @@ describe('radio stream faults', () => {
       'first sound after the request': firstSound,
       'beyond the 8 s watchdog': firstSound - 8000,
     });
-    // The load fails at 8 s and the radio control starts again (its first restart comes at once).
+    // The load fails at 8 s and the service tries again half a second later.
     expect(firstSound).toBeGreaterThanOrEqual(7500);
     expect(firstSound).toBeLessThan(12000);
     await oneOfEach(p);

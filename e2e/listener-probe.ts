@@ -224,6 +224,17 @@ export async function untilPlaying(p: Page, timeoutMs = 20000): Promise<void> {
 export const backgroundWorkers = (p: Page) =>
   p.workers().filter((w) => w.url().includes('background-worker'));
 
+/**
+ * Kills a background worker as the system may (memory, a crash of its thread): it ends at once
+ * and tells the page nothing. Done from outside through the browser, so no hook of it is in the
+ * app's code.
+ */
+export async function killWorker(worker: Worker): Promise<void> {
+  await worker.evaluate(() => {
+    (self as unknown as { close(): void }).close();
+  });
+}
+
 /** The radio connections the station has open. */
 export async function stationListeners(stationUrl: string): Promise<number> {
   const res = await fetch(`${stationUrl}/control/listeners`);

@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { resetStation, useBrowser } from './browser';
 import {
   backgroundWorkers,
+  killWorker,
   mark,
   openApp,
   played,
@@ -150,9 +151,7 @@ describe('a stop the listener did not ask for', () => {
     await untilPlaying(p);
     const [worker] = backgroundWorkers(p);
     if (!worker) throw new Error('no background worker');
-    await worker.evaluate(() => {
-      (self as unknown as { close(): void }).close();
-    });
+    await killWorker(worker);
     const from = Date.now();
     await untilNewWorkerPlays(p, worker);
     await untilPlaying(p);

@@ -124,17 +124,20 @@ describe('streams that start wrong', () => {
       (l) => l !== undefined,
       10_000,
     );
-    const failed = await waitUntil(
-      'the load fails',
-      () => stream.lines.find((l) => l.startsWith('Error: ')),
-      (l) => l !== undefined,
+    // Each try fails at once and the service tries again, as after a drop: three within seconds.
+    const told = stream.at[0] ?? Date.now();
+    const tries = await waitUntil(
+      'the load fails and is tried again',
+      () => stream.at.filter((t) => t >= told).length,
+      (n) => n >= 3,
       10_000,
     );
     report('redirect to a relay the policy does not allow', {
       line: line ?? '',
-      failed: failed ?? '',
+      'tries in the first seconds': String(tries),
     });
     expect(stream.lines.filter((l) => l.includes(BLOCKED_REDIRECT))).toHaveLength(1);
+    expect(stream.lines.filter((l) => l.startsWith('Error: '))).toEqual([]);
   });
 
   it('a redirect to a relay origin the build allows plays', async () => {

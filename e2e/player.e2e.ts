@@ -98,15 +98,20 @@ describe('the station task in the background worker', () => {
     expect(background.lines.filter((l) => l.startsWith('Error: '))).toEqual([]);
   });
 
-  it('logs "Error: " and stops the service when the stream is not found', async () => {
+  it('tries a stream that is not found again, without "Error: " or a stop, and plays once it is there', async () => {
     await setStationFaults(stationUrl, { notFound: ['stream'] });
     const p = await allowed.page();
+    const requests = streamRequests(p);
     const background = await openApp(p);
-    await expect
-      .poll(() => background.lines.find((l) => l.startsWith('Error: ')), { timeout: 15000 })
-      .toMatch(/^Error: AudioSourceError: Cannot load .*\/stream: media error \d/);
-    await expect.poll(() => background.closed.length, { timeout: 15000 }).toBeGreaterThan(0);
+    // Tried again as a drop is (0.5 s, 1 s, 2 s…); the line and the stop wait for the give-up.
+    await expect.poll(() => requests.length, { timeout: 15000 }).toBeGreaterThanOrEqual(3);
+    expect(background.lines.filter((l) => l.startsWith('Error: '))).toEqual([]);
+    expect(background.closed).toEqual([]);
     expect(await played(p)).toBe(0);
+    await resetStation(stationUrl);
+    await untilPlayedMore(p, 1.5);
+    expect(background.closed).toEqual([]);
+    expect(background.workers).toHaveLength(1);
   });
 
   it('reconnects a stream the server keeps closing, without stopping the service', async () => {

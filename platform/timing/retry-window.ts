@@ -30,6 +30,11 @@ export class RetryWindow {
     return this.backoff.delayMs(this.attempts);
   }
 
+  /** The network changed: the next failure waits the first wait again; the window goes on. */
+  restartBackoff(): void {
+    this.attempts = 0;
+  }
+
   /** It worked, or the listener asked afresh: the next failure starts a new window, from the first wait. */
   reset(): void {
     this.attempts = 0;

@@ -15,6 +15,7 @@ import {
 import { defaultPlayerConfig } from '../../../platform/timing/player-config';
 import { config } from '../../config';
 import { AudioPlayerTask } from './audio-player-task';
+import type { AudioPlayerTaskOptions } from './audio-player-task';
 import { FakeAudioPlayer } from './testing/fake-audio-player';
 
 const STATION = config.radioStreamUrl;
@@ -35,10 +36,10 @@ function deferred() {
 }
 
 /** A task on a fake player, with the publishing calls and the audio session recorded in one log. */
-function setup() {
+function setup(options: AudioPlayerTaskOptions = {}) {
   const log: string[] = [];
   const player = new FakeAudioPlayer(log);
-  const task = new AudioPlayerTask(() => player);
+  const task = new AudioPlayerTask(() => player, options);
   const states: SetStateArgs[] = [];
   const configured: AudioSessionConfiguration[] = [];
   const session = {
@@ -214,9 +215,9 @@ describe('a wanted load that fails', () => {
   const refused = () => new AudioSourceError(2, STATION, 'refused');
 
   /** Started on a station that refuses: the first try has failed. */
-  async function refusedStart() {
+  async function refusedStart(options: AudioPlayerTaskOptions = {}) {
     vi.useFakeTimers();
-    const t = setup();
+    const t = setup(options);
     t.player.loadResult = () => Promise.reject(refused());
     await t.task.onStart(null);
     await settle();
@@ -290,6 +291,18 @@ describe('a wanted load that fails', () => {
     expect(tries()).toBe(before + 2);
     await vi.advanceTimersByTimeAsync(GIVE_UP_MS - 60_000);
     expect(lines).toEqual([]);
+  });
+
+  it('the network back runs a waiting try at once, from the first wait again', async () => {
+    const network = new EventTarget();
+    const { triedAt } = await refusedStart({ networkTarget: network });
+    await vi.advanceTimersByTimeAsync(8000);
+    expect(triedAt).toEqual([500, 1500, 3500, 7500]);
+    network.dispatchEvent(new Event('online'));
+    await settle();
+    expect(triedAt).toEqual([500, 1500, 3500, 7500, 8000]);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(triedAt.at(-1)).toBe(8500);
   });
 
   it('a pause holds the tries, shown ready, until the next play', async () => {

@@ -75,6 +75,18 @@ export interface AudioPlayerTaskOptions {
   readonly clock?: Clock;
   /** Their backoff and give-up window; `defaultPlayerConfig.radio` by default. */
   readonly timings?: RadioTimings;
+  /**
+   * What fires "online" when the network is back, which runs a waiting try at once: this
+   * context's global scope by default, null for none.
+   */
+  readonly networkTarget?: EventTarget | null;
+}
+
+function scopeTarget(): EventTarget | null {
+  // The worker's (or page's) global scope; Node's global object is no event target.
+  return typeof (globalThis as { addEventListener?: unknown }).addEventListener === 'function'
+    ? globalThis
+    : null;
 }
 
 const SEEK_STEP = Duration.fromSeconds(10);
@@ -94,6 +106,14 @@ export class AudioPlayerTask extends BackgroundAudioTask {
   private wantedLoad: WantedLoad | null = null;
   private readonly clock: Clock;
   private readonly retries: RetryWindow;
+  private readonly networkTarget: EventTarget | null;
+  /** The network is back: a try that waits goes now, from the backoff's first wait. */
+  private readonly onOnline = (): void => {
+    const load = this.wantedLoad;
+    if (load?.timer === undefined) return;
+    this.retries.restartBackoff();
+    this.tryLoad(load);
+  };
 
   constructor(
     createPlayer: () => AudioPlayerApi = () => new AudioPlayer(),
@@ -107,6 +127,8 @@ export class AudioPlayerTask extends BackgroundAudioTask {
     this.player = player;
     this.clock = options.clock ?? monotonicClock;
     this.retries = new RetryWindow(options.timings ?? defaultPlayerConfig.radio, this.clock);
+    this.networkTarget =
+      options.networkTarget === undefined ? scopeTarget() : options.networkTarget;
   }
 
   /** The library's own list, not a copy. */
@@ -283,9 +305,9 @@ export class AudioPlayerTask extends BackgroundAudioTask {
       load.failed = true;
       if (!load.paused) {
         load.timer = this.clock.setTimeout(() => {
-          load.timer = undefined;
           this.tryLoad(load);
         }, wait);
+        this.networkTarget?.addEventListener('online', this.onOnline);
       }
       fireAndForget(this._broadcastState(), 'Broadcasting the start that waits');
       return;
@@ -305,6 +327,7 @@ export class AudioPlayerTask extends BackgroundAudioTask {
     if (load.timer === undefined) return;
     this.clock.clearTimeout(load.timer);
     load.timer = undefined;
+    this.networkTarget?.removeEventListener('online', this.onOnline);
   }
 
   private dropWantedLoad(): void {

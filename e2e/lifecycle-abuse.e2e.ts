@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { resetStation, useBrowser } from './browser';
 import {
   backgroundWorkers,
+  killWorker,
   closeTv,
   mb,
   memory,
@@ -18,6 +19,7 @@ import {
   tvRequests,
   tvView,
   untilFramesAdvance,
+  untilPlayedMore,
   untilPlaying,
   waitUntil,
   type Memory,
@@ -214,7 +216,7 @@ describe('lifecycle abuse', () => {
     ['on screen', false],
     ['while the app is away', true],
   ])(
-    'a background worker ended from outside %s: the service ends cleanly and starts again',
+    'a background worker ended from outside %s: a new worker takes the service over',
     async (where, away) => {
       const p = await page();
       await openApp(p, appUrl);
@@ -224,22 +226,20 @@ describe('lifecycle abuse', () => {
       if (!worker) throw new Error('no background worker');
       if (away) await setHidden(p, true);
       // What a crash of its thread or a tool closing it does: no word to the page.
-      await worker.evaluate(() => {
-        (self as unknown as { close(): void }).close();
-      });
-      // The host sees it go: the session ends and the orphaned sound stops.
+      await killWorker(worker);
+      const from = Date.now();
+      // The host sees it go and, play being wanted, gives the service a new worker.
       await waitUntil(
-        'the media session lets go',
-        () => radioView(p),
-        (v) => v.session === 'none',
+        'a new worker runs the service',
+        () => backgroundWorkers(p),
+        (workers) => workers.length === 1 && workers[0] !== worker,
         5000,
       );
       if (away) {
-        // Only the control on screen starts the radio: away, silence until the return.
-        expect(await audioMoves(p, 800)).toBe(0);
+        // Away as on screen: the sound is back before the return.
+        await untilPlayedMore(p, 1, 10_000);
         await setHidden(p, false);
       }
-      const from = Date.now();
       await untilNewWorkerPlays(p, worker);
       const restarted = Date.now() - from;
       const shown = await consistent(p);
@@ -252,7 +252,7 @@ describe('lifecycle abuse', () => {
         `worker ended from outside ${where}`,
         before,
         after,
-        `, playing again ${(restarted / 1000).toFixed(2)} s after ${away ? 'the return' : 'its end was seen'}`,
+        `, playing again (shown) ${(restarted / 1000).toFixed(2)} s after its end`,
       );
       expect(restarted).toBeLessThan(10000);
       expect(after.pageHeap - before.pageHeap).toBeLessThan(HEAP_GROWTH_LIMIT);

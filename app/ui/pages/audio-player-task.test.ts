@@ -134,7 +134,7 @@ describe('a new task', () => {
 
 describe('onStart', () => {
   it('configures the session first, listens in order, publishes the queue, loads, then plays', async () => {
-    const { task, player, log, configured } = setup();
+    const { task, player, log, configured, states } = setup();
     const load = deferred();
     player.loadResult = () => load.promise;
     const started = task.onStart(null);
@@ -147,9 +147,10 @@ describe('onStart', () => {
       'listen state',
       `setQueue ${STATION}`,
       `setAudioSource ${STATION}`,
-      // The event stream's current value: the first broadcast.
+      // The event stream's current value: the first broadcast, of a player not yet at work.
       'setState',
     ]);
+    expect(states.map((s) => s.processingState)).toEqual([AudioProcessingState.stopped]);
     load.resolve();
     await started;
     expect(log.at(-1)).toBe('play');
@@ -218,7 +219,12 @@ describe('a wanted load that fails', () => {
   async function refusedStart(options: AudioPlayerTaskOptions = {}) {
     vi.useFakeTimers();
     const t = setup(options);
-    t.player.loadResult = () => Promise.reject(refused());
+    // As the page's player does: loading, then idle before the failure's reply comes.
+    t.player.loadResult = () => {
+      t.player.change({ state: ProcessingState.loading });
+      t.player.change({ state: ProcessingState.idle });
+      return Promise.reject(refused());
+    };
     await t.task.onStart(null);
     await settle();
     const tries = () => t.log.filter((l) => l.startsWith('setAudioSource')).length;
@@ -240,10 +246,28 @@ describe('a wanted load that fails', () => {
     expect(triedAt).toEqual([500, 1500, 3500, 7500, 15_500, 25_500, 35_500, 45_500, 55_500]);
     expect(states.at(-1)?.processingState).toBe(AudioProcessingState.buffering);
     expect(states.at(-1)?.playing).toBe(false);
-    expect(states.some((s) => s.processingState === AudioProcessingState.stopped)).toBe(false);
+    // Stopped only before the first try was under way: never a stop shown between the tries.
+    const shown = states.map((s) => s.processingState);
+    expect(shown.indexOf(AudioProcessingState.stopped)).toBe(0);
+    expect(shown.lastIndexOf(AudioProcessingState.stopped)).toBe(0);
     expect(lines).toEqual([]);
     expect(log).not.toContain('dispose');
     expect(log).not.toContain('play');
+  });
+
+  it('shows buffering, not stopped, for a player gone idle on it before its failure is heard', async () => {
+    const { task, player } = setup();
+    const load = deferred();
+    player.loadResult = () => load.promise;
+    void task.onStart(null);
+    await settle();
+    expect(task._getProcessingState()).toBe(AudioProcessingState.stopped);
+    player.change({ state: ProcessingState.loading });
+    await settle();
+    expect(task._getProcessingState()).toBe(AudioProcessingState.connecting);
+    player.change({ state: ProcessingState.idle });
+    await settle();
+    expect(task._getProcessingState()).toBe(AudioProcessingState.buffering);
   });
 
   it('plays once a try loads, and reports the player again', async () => {

@@ -64,6 +64,8 @@ interface WantedLoad {
   failed: boolean;
   /** A try is under way. */
   trying: boolean;
+  /** The player has been seen at work on it: an idle player now is one whose try failed. */
+  began: boolean;
   /** The next try's timer; undefined when none waits. */
   timer: unknown;
   /** The listener paused after a failed try: no more tries until they play. */
@@ -164,6 +166,7 @@ export class AudioPlayerTask extends BackgroundAudioTask {
       fireAndForget(this._broadcastState(), 'Broadcasting the playback state');
     });
     this.player.processingStateStream.listen((state) => {
+      if (state !== ProcessingState.idle && this.wantedLoad !== null) this.wantedLoad.began = true;
       if (state === ProcessingState.completed) fireAndForget(this.onStop(), 'Stopping at the end');
       else if (state === ProcessingState.ready) this.skipState = null;
     });
@@ -274,6 +277,7 @@ export class AudioPlayerTask extends BackgroundAudioTask {
       items,
       failed: false,
       trying: false,
+      began: false,
       timer: undefined,
       paused: false,
     };
@@ -361,9 +365,9 @@ export class AudioPlayerTask extends BackgroundAudioTask {
     if (this.skipState !== null) return this.skipState;
     const state = this.player.processingState;
     const load = this.wantedLoad;
-    // A wanted start that waits for its next try (an idle player, while loading, is one that just
-    // failed) is up and buffering; paused, it is ready to play.
-    if (load !== null && (load.failed || state === ProcessingState.idle)) {
+    // A wanted start that waits for its next try (an idle player that was at work on it is one
+    // whose try just failed) is up and buffering; paused, it is ready to play.
+    if (load !== null && (load.failed || (load.began && state === ProcessingState.idle))) {
       return load.paused ? AudioProcessingState.ready : AudioProcessingState.buffering;
     }
     switch (state) {

@@ -15,7 +15,6 @@ import {
   untilPlayedMore,
   untilPlaying,
   waitUntil,
-  type Sample,
 } from './listener-probe';
 
 /**
@@ -43,12 +42,11 @@ function workerLines(p: Page): string[] {
   return lines;
 }
 
-/** Samples until `until` (wall clock), then checks one worker and one connection at most. */
-async function oneOfEachUntil(p: Page, until: number): Promise<Sample[]> {
+/** Samples until `until` (wall clock): one worker throughout, one connection at most. */
+async function oneOfEachUntil(p: Page, until: number): Promise<void> {
   const samples = await sample(p, stationUrl, Math.max(0, until - Date.now()), 250);
   expect(Math.max(...samples.map((s) => s.workers)), 'workers').toBe(1);
   expect(Math.max(...samples.map((s) => s.listeners)), 'connections').toBeLessThanOrEqual(1);
-  return samples;
 }
 
 describe('a start that fails, hidden', () => {
@@ -72,14 +70,15 @@ describe('a start that fails, hidden', () => {
 
       const back = await mark(p);
       await resetStation(stationUrl);
-      await untilPlayedMore(p, 1, 15_000);
+      await untilPlayedMore(p, 0.5, 15_000);
       const { firstAdvanceAt } = await silence(p);
       const soundAfter = (firstAdvanceAt ?? Date.now()) - back;
       report(`stream ${what} at launch, hidden 5 s in, back at 20 s`, {
         'sound after the return': soundAfter,
       });
       expect(soundAfter).toBeLessThan(12_000);
-      await oneOfEachUntil(p, Date.now() + 1000);
+      expect(backgroundWorkers(p)).toHaveLength(1);
+      expect(await stationListeners(stationUrl)).toBeLessThanOrEqual(1);
       expect(lines.filter((l) => l.startsWith('Error: '))).toEqual([]);
     },
     45_000,

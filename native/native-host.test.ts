@@ -607,6 +607,28 @@ describe('a worker that dies while play is wanted', () => {
     expect(kit.workers).toHaveLength(2);
   });
 
+  it.each(['pause', 'stop'])(
+    'a worker that dies right after a %s is asked for is not replaced',
+    async (command) => {
+      kit = setup();
+      vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      const { worker } = await startInWorker(kit);
+      await worker.runner.invoke('setState', publishedState());
+      // The task is slow to answer: it dies before its state says paused or stopped.
+      worker.runner.answerWith(() => new Promise(() => undefined));
+      void kit.client.invoke(command);
+      await vi.waitFor(() => {
+        expect(worker.runner.methods()).toContain(command === 'pause' ? 'onPause' : 'onStop');
+      });
+      worker.crash('Uncaught RangeError');
+      await vi.waitFor(() => {
+        expect(kit.client.methods()).toContain('onStopped');
+      });
+      kit.monotonic.advance(60_000);
+      expect(kit.workers).toHaveLength(1);
+    },
+  );
+
   it('a worker that said it ends is not replaced', async () => {
     kit = setup();
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);

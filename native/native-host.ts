@@ -314,6 +314,7 @@ class Host implements NativeHost {
       this.whileReplacing(session, call);
       return null;
     }
+    this.asked(session, call);
     try {
       await session.call(call);
     } catch (error) {
@@ -431,6 +432,7 @@ class Host implements NativeHost {
       this.whileReplacing(session, call);
       return;
     }
+    this.asked(session, call);
     fireAndForget(session.call(call), `The background task's "${call.method}"`);
   }
 
@@ -487,6 +489,12 @@ class Host implements NativeHost {
     }, wait);
     this.replacement = { session, timer };
     return true;
+  }
+
+  /** A stop or pause asked for is no longer a wish to play, even before the task says so. */
+  private asked(session: ServiceSession, call: CallOf<HostToBackground>): void {
+    if (call.method === 'onStop' || call.method === 'onPause') session.playWanted = false;
+    else if (call.method === 'onPlay') session.playWanted = true;
   }
 
   /** The listener's commands while the new worker waits: play brings it at once, a stop or pause ends the service. */

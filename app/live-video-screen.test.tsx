@@ -104,7 +104,7 @@ describe('LiveVideoScreen', () => {
     expect(log).toEqual(['stopLoading', 'attach']);
   });
 
-  it('releases the players and then the overlay when the page is removed', async () => {
+  it('releases the overlay and then the players when the page is removed', async () => {
     const { deps, log, finishNext } = setup();
     const { container, unmount } = render(<LiveVideoPage title="Zafirel" deps={deps} />);
     await finishNext();
@@ -116,9 +116,9 @@ describe('LiveVideoScreen', () => {
     unmount();
     await waitFor(() => {
       expect(log.filter((l) => l.startsWith('dispose'))).toEqual([
-        'dispose player',
-        'dispose player',
         'dispose overlay',
+        'dispose player',
+        'dispose player',
       ]);
     });
   });

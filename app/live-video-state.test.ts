@@ -190,7 +190,7 @@ describe('_LiveVideoScreenState.initializePlayer', () => {
 });
 
 describe('_LiveVideoScreenState.close', () => {
-  it('releases player 1, then player 2, then the overlay', async () => {
+  it('releases the overlay while it still holds the video, then player 1, then player 2', async () => {
     const { state, log, player } = setup();
     const done = state.initializePlayer();
     player(1).succeed();
@@ -199,7 +199,7 @@ describe('_LiveVideoScreenState.close', () => {
     await done;
     log.length = 0;
     state.close();
-    expect(log).toEqual(['dispose player1', 'dispose player2', 'dispose overlay']);
+    expect(log).toEqual(['dispose overlay', 'dispose player1', 'dispose player2']);
   });
 
   it.each([

@@ -152,8 +152,10 @@ export class _LiveVideoScreenState {
     if (this._closed) return;
     this._closed = true;
     this._retry?.wake();
+    // The overlay lets go of the video while it still holds it: taken out from under the overlay
+    // first, the video would stay the overlay's media, watched and listened to, and never freed.
+    this.overlayController?.dispose();
     this.videoPlayer1?.dispose();
     this.videoPlayer2?.dispose();
-    this.overlayController?.dispose();
   }
 }

@@ -52,6 +52,59 @@ function report(what: string, before: Memory, after: Memory, extra = ''): void {
   );
 }
 
+/**
+ * The video elements alive in the page, in the document or not, after a full collection (taken by
+ * `memory` just before). Kept ones would be a closed screen's.
+ */
+async function videoObjects(p: Page): Promise<number> {
+  const cdp = await p.context().newCDPSession(p);
+  try {
+    const { result } = await cdp.send('Runtime.evaluate', {
+      expression: 'HTMLVideoElement.prototype',
+    });
+    if (result.objectId === undefined) throw new Error('no video prototype');
+    const { objects } = await cdp.send('Runtime.queryObjects', {
+      prototypeObjectId: result.objectId,
+    });
+    const { result: count } = await cdp.send('Runtime.callFunctionOn', {
+      objectId: objects.objectId,
+      functionDeclaration: 'function () { return this.length; }',
+      returnByValue: true,
+    });
+    return count.value as number;
+  } finally {
+    await cdp.detach();
+  }
+}
+
+/**
+ * The page's heap without its compiled code, from a heap snapshot: the engine compiles the TV
+ * code's hot paths over the first few dozen visits (a megabyte and more of machine code), which
+ * is warming up, not something a visit keeps.
+ */
+async function heapBesideCode(p: Page): Promise<number> {
+  const cdp = await p.context().newCDPSession(p);
+  const chunks: string[] = [];
+  cdp.on('HeapProfiler.addHeapSnapshotChunk', ({ chunk }) => chunks.push(chunk));
+  try {
+    await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+  } finally {
+    await cdp.detach();
+  }
+  const { snapshot, nodes } = JSON.parse(chunks.join('')) as {
+    snapshot: { meta: { node_fields: string[]; node_types: [string[], ...unknown[]] } };
+    nodes: number[];
+  };
+  const fields = snapshot.meta.node_fields;
+  const [typeAt, sizeAt] = [fields.indexOf('type'), fields.indexOf('self_size')];
+  const code = snapshot.meta.node_types[0].indexOf('code');
+  let total = 0;
+  for (let i = 0; i < nodes.length; i += fields.length) {
+    if (nodes[i + typeAt] !== code) total += nodes[i + sizeAt] ?? 0;
+  }
+  return total;
+}
+
 async function audioMoves(p: Page, ms = 1200): Promise<number> {
   const from = await played(p);
   await p.waitForTimeout(ms);
@@ -134,7 +187,7 @@ describe('lifecycle abuse', () => {
     expect(after.pageHeap - before.pageHeap).toBeLessThan(HEAP_GROWTH_LIMIT);
   });
 
-  it('the TV screen opened and closed 20 times while the radio plays leaves no player', async () => {
+  it('the TV screen opened and closed 50 times while the radio plays leaves nothing behind', async () => {
     const p = await page();
     const tv = tvRequests(p);
     await openApp(p, appUrl);
@@ -145,6 +198,8 @@ describe('lifecycle abuse', () => {
     await untilFramesAdvance(p, 5);
     await closeTv(p);
     const before = await memory(p);
+    const videosBefore = await videoObjects(p);
+    const objectsBefore = await heapBesideCode(p);
     const playedBefore = await played(p);
     // The screen opens in a tenth of a second: on the visits to close while loading, the playlist
     // is held back, so that they are closed while loading indeed.
@@ -155,10 +210,10 @@ describe('lifecycle abuse', () => {
       await route.continue().catch(() => undefined);
     });
     const started = Date.now();
-    for (let i = 0; i < 20; i++) {
-      holdPlaylist = i % 2 === 0;
+    for (let i = 0; i < 50; i++) {
+      holdPlaylist = i % 4 === 0;
       await openTv(p);
-      // Half closed while loading, half once the picture moves.
+      // Some closed while loading, the rest once the picture moves.
       if (holdPlaylist) await p.getByRole('status').filter({ hasText: 'Loading' }).waitFor();
       else await untilFramesAdvance(p, 5);
       await closeTv(p);
@@ -174,12 +229,21 @@ describe('lifecycle abuse', () => {
     expect(heard).toBeGreaterThan(((closed - started) / 1000) * 0.8);
     await consistent(p);
     const after = await memory(p);
+    const videosAfter = await videoObjects(p);
+    const objectsAfter = await heapBesideCode(p);
     report(
-      '20 TV visits',
+      '50 TV visits',
       before,
       after,
-      `, first visit ${mb(before.pageHeap - cold.pageHeap)}, radio heard ${heard.toFixed(1)} s of ${((closed - started) / 1000).toFixed(1)} s`,
+      `, listeners ${before.listeners} → ${after.listeners}, video objects ${videosBefore} → ${videosAfter}` +
+        `, heap beside compiled code ${mb(objectsBefore)} → ${mb(objectsAfter)}` +
+        `, first visit ${mb(before.pageHeap - cold.pageHeap)}, radio heard ${heard.toFixed(1)} s of ${((closed - started) / 1000).toFixed(1)} s`,
     );
+    // A closed screen keeps nothing: no video of its own, no nodes nor listeners beyond the noise.
+    expect(videosAfter).toBe(videosBefore);
+    expect(after.nodes).toBeLessThanOrEqual(before.nodes * 1.05);
+    expect(after.listeners).toBeLessThanOrEqual(before.listeners * 1.05);
+    expect(objectsAfter - objectsBefore).toBeLessThan(2 ** 20);
     expect(after.pageHeap - before.pageHeap).toBeLessThan(HEAP_GROWTH_LIMIT);
   }, 120000);
 

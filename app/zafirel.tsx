@@ -16,9 +16,10 @@ import {
   IonToolbar,
 } from '../platform/ui/ionic';
 import { setPreferredOrientations } from '../platform/ui/orientation';
-import { usePageHistory, usePageRoute } from '../platform/ui/page-context';
+import { useFrontPage, usePageHistory, usePageRoute } from '../platform/ui/page-context';
 import type { PageHistory, PageRoute } from '../platform/ui/page-history';
 import { share } from '../platform/ui/share';
+import { openBackLayer } from '../platform/ui/system-back';
 import { canLaunchUrl, launchUrl } from '../platform/ui/url-launcher';
 import { AudioServiceWidget } from '../service/client/audio-service-widget';
 import { assetImage } from './asset-image';
@@ -168,6 +169,16 @@ function Divider(): VNode {
 
 function Drawer(props: { pageKey: RefObject<HTMLIonMenuElement | null> }): VNode {
   const { pageKey } = props;
+  // Covered by the TV screen, the drawer must not open from the edge: that swipe closes the screen.
+  const front = useFrontPage();
+  // While open, the system back action closes the drawer and stays in the app.
+  const backLayer = useRef<(() => void) | undefined>(undefined);
+  useEffect(
+    () => () => {
+      backLayer.current?.();
+    },
+    [],
+  );
   const run = (action: DrawerAction): void => {
     if (action.kind === 'toggle') {
       void pageKey.current?.toggle();
@@ -183,7 +194,19 @@ function Drawer(props: { pageKey: RefObject<HTMLIonMenuElement | null> }): VNode
       menuId="main-drawer"
       contentId="main-page"
       type="overlay"
+      swipeGesture={front}
       aria-label="Station links"
+      onIonDidOpen={() => {
+        backLayer.current ??= openBackLayer(() => {
+          backLayer.current = undefined;
+          void pageKey.current?.close();
+        });
+      }}
+      onIonDidClose={() => {
+        const closed = backLayer.current;
+        backLayer.current = undefined;
+        closed?.();
+      }}
     >
       <IonContent>
         <img class="drawer-logo" src={assetImage('logo.png')} alt="Radio Zafirel" />

@@ -1,6 +1,7 @@
 import { Component } from 'preact';
 import type { ComponentChild, VNode } from 'preact';
-import { useContext, useEffect, useMemo, useState } from 'preact/hooks';
+import { useContext, useEffect, useMemo, useRef, useState } from 'preact/hooks';
+import { bindEdgeSwipeBack, edgeSwipeBackWanted } from './edge-swipe-back';
 import { FrontPageContext, PageScopeContext } from './page-context';
 import type { PageBuilder, PageHistory, PageRoute } from './page-history';
 import './page-history-view.css';
@@ -26,10 +27,21 @@ function PageLayer(props: {
   const { history, route, build, front, top } = props;
   const scope = useMemo(() => ({ history, route }), [history, route]);
   const arrival = route.arrival === 'push' ? ' zafirel-page-enter' : '';
+  const layer = useRef<HTMLDivElement>(null);
+  // A page pushed on top closes with the edge swipe where the system has none of its own.
+  const swipes = top && route.arrival === 'push';
+  useEffect(() => {
+    const el = layer.current;
+    if (!swipes || !el || !edgeSwipeBackWanted()) return;
+    return bindEdgeSwipeBack(el, () => {
+      if (history.top === route) history.pop();
+    });
+  }, [swipes, history, route]);
   return (
     // Pages below the top stay mounted, so they keep their state, but are hidden from sight,
     // focus and assistive technology.
     <div
+      ref={layer}
       class={`zafirel-page${top ? '' : ' zafirel-page-covered'}${arrival}`}
       inert={!top}
       aria-hidden={top ? undefined : 'true'}

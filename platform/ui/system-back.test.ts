@@ -20,7 +20,7 @@ vi.mock('@capacitor/app', () => ({
 
 const { addBackObserver, removeBackObserver } = await import('./back-requests');
 const { PageHistory } = await import('./page-history');
-const { bindSystemBack, handleBackButton } = await import('./system-back');
+const { bindSystemBack, handleBackButton, openBackLayer } = await import('./system-back');
 
 const observers: { didPopRoute(): Promise<boolean> }[] = [];
 function observer(answer: boolean, calls: string[], name: string) {
@@ -91,6 +91,93 @@ describe('native back button', () => {
     await vi.waitFor(() => {
       expect(history.routes).toHaveLength(1);
     });
+    unbind();
+  });
+});
+
+/** A window whose history moves as a browser's does: back and go answer with a later popstate. */
+function browserWindow() {
+  const events = new EventTarget();
+  const entries: unknown[] = [null];
+  let at = 0;
+  const go = (n: number): void => {
+    setTimeout(() => {
+      at += n;
+      const event = new Event('popstate');
+      Object.defineProperty(event, 'state', { value: entries[at] ?? null });
+      if (at >= 0) events.dispatchEvent(event);
+    }, 0);
+  };
+  const win = {
+    addEventListener: events.addEventListener.bind(events),
+    removeEventListener: events.removeEventListener.bind(events),
+    history: {
+      get state() {
+        return entries[at] ?? null;
+      },
+      replaceState: (state: unknown) => {
+        entries[at] = state;
+      },
+      pushState: (state: unknown) => {
+        entries.splice(at + 1, Infinity, state);
+        at += 1;
+      },
+      back: () => {
+        go(-1);
+      },
+      go,
+    },
+  };
+  /** Where the browser is; below 0, it has left the app. */
+  return {
+    win: win as unknown as Window,
+    at: () => at,
+    back: () => {
+      go(-1);
+    },
+  };
+}
+
+const settle = () => new Promise((done) => setTimeout(done, 5));
+
+describe('a back layer over the top page (the drawer)', () => {
+  it.each([
+    ['the browser’s back', 'browser'],
+    ['the native back button', 'native'],
+  ] as const)('closes first on %s, and the app stays on its page', async (_name, how) => {
+    const browser = browserWindow();
+    const history = new PageHistory(() => 'main');
+    const unbind = bindSystemBack(history, browser.win);
+    const closed = vi.fn();
+    openBackLayer(closed);
+    expect(browser.at()).toBe(1);
+    if (how === 'browser') browser.back();
+    else await handleBackButton(history);
+    await settle();
+    expect(closed).toHaveBeenCalledTimes(1);
+    expect(browser.at()).toBe(0);
+    expect(history.routes).toHaveLength(1);
+    expect(native.minimizeApp).not.toHaveBeenCalled();
+    unbind();
+  });
+
+  it('takes its entry away when it closes by itself, so the next back goes on as before', async () => {
+    const browser = browserWindow();
+    const history = new PageHistory(() => 'main');
+    const unbind = bindSystemBack(history, browser.win);
+    history.push(() => 'tv');
+    const closed = vi.fn();
+    const closedByItself = openBackLayer(closed);
+    closedByItself();
+    closedByItself();
+    await settle();
+    expect(browser.at()).toBe(1);
+    browser.back();
+    await settle();
+    expect(history.routes).toHaveLength(1);
+    expect(closed).not.toHaveBeenCalled();
+    await handleBackButton(history);
+    expect(native.minimizeApp).toHaveBeenCalledTimes(1);
     unbind();
   });
 });

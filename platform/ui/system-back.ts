@@ -24,6 +24,25 @@ function stamp(state: unknown, entry: EntryState): Record<string, unknown> {
   return { ...base, [stateKey]: entry };
 }
 
+/** The bound history's layers: what sits over its top page and closes on back before it. */
+interface LayerStack {
+  open(close: () => void): () => void;
+  /** Closes the top layer as a back action does; false when there is none. */
+  closeTop(): boolean;
+}
+
+let layers: LayerStack | undefined;
+
+/**
+ * Registers something shown over the top page that the system back action closes before the page
+ * goes (the drawer): the browser gets an entry for it, the native back button closes it first.
+ * `close` is called when the back action closes it; the returned function tells that it closed by
+ * itself (a tap beside it), which takes its entry away again. Without a bound history: nothing.
+ */
+export function openBackLayer(close: () => void): () => void {
+  return layers?.open(close) ?? (() => undefined);
+}
+
 /**
  * Ties a page history to the system back action.
  *
@@ -37,12 +56,46 @@ function stamp(state: unknown, entry: EntryState): Record<string, unknown> {
  *
  * The history answers first, as the phone toolkits do: an observer on a covered page (the radio's
  * service host under the TV screen) must not mistake closing the page above for leaving the app.
+ * Before the history, a back layer over the top page closes (see `openBackLayer`). Entries count
+ * pages and layers alike: `depth` is the index of the current one.
  */
 export function bindSystemBack(history: PageHistory, win: Window = window): () => void {
   const session = Math.random().toString(36).slice(2);
   let depth = history.routes.length - 1;
   let ignoredPops = 0;
   let fromBrowser = false;
+  const open: (() => void)[] = [];
+
+  const leaveEntry = (): void => {
+    depth -= 1;
+    ignoredPops += 1;
+    win.history.back();
+  };
+
+  const stack: LayerStack = {
+    open(close) {
+      const layer = (): void => {
+        close();
+      };
+      open.push(layer);
+      depth += 1;
+      win.history.pushState(stamp(null, { session, index: depth }), '');
+      return () => {
+        const at = open.indexOf(layer);
+        if (at < 0) return;
+        open.splice(at, 1);
+        leaveEntry();
+      };
+    },
+    closeTop() {
+      const layer = open.pop();
+      if (!layer) return false;
+      leaveEntry();
+      layer();
+      return true;
+    },
+  };
+  layers = stack;
 
   win.history.replaceState(stamp(win.history.state, { session, index: depth }), '');
 
@@ -51,11 +104,8 @@ export function bindSystemBack(history: PageHistory, win: Window = window): () =
       depth += 1;
       win.history.pushState(stamp(null, { session, index: depth }), '');
     } else if (change.kind === 'pop') {
-      depth -= 1;
-      if (!fromBrowser) {
-        ignoredPops += 1;
-        win.history.back();
-      }
+      if (fromBrowser) depth -= 1;
+      else leaveEntry();
     }
   });
 
@@ -78,9 +128,13 @@ export function bindSystemBack(history: PageHistory, win: Window = window): () =
     }
     fromBrowser = true;
     try {
-      // Each pop lowers `depth` through the observer above.
+      // Layers first, then pages; each page's pop lowers `depth` through the observer above.
       while (depth > index) {
-        if (!history.pop()) break;
+        const layer = open.pop();
+        if (layer) {
+          depth -= 1;
+          layer();
+        } else if (!history.pop()) break;
       }
     } finally {
       fromBrowser = false;
@@ -106,14 +160,16 @@ export function bindSystemBack(history: PageHistory, win: Window = window): () =
 
   return () => {
     unbound = true;
+    if (layers === stack) layers = undefined;
     stopObserving();
     win.removeEventListener('popstate', onPopState);
     removeBackButton?.();
   };
 }
 
-/** The native back button: the history first, then the observers, then leave. */
+/** The native back button: a layer first, then the history, then the observers, then leave. */
 export async function handleBackButton(history: PageHistory): Promise<void> {
+  if (layers?.closeTop()) return;
   if (history.pop()) return;
   if (await offerBackRequest()) return;
   await App.minimizeApp().catch(() => App.exitApp());

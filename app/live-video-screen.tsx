@@ -8,6 +8,7 @@ import {
   type LiveVideoDeps,
   type LiveVideoOverlay,
 } from './live-video-state';
+import './live-video-screen.css';
 
 export interface LiveVideoScreenProps {
   /** Shown in the app bar and used as the title of the screen's own shell. */
@@ -50,7 +51,7 @@ export function LiveVideoPage({
 function VideoPage({ title, state }: { title: string; state: _LiveVideoScreenState }): JSX.Element {
   return (
     // Material (Android) controls and look on every OS.
-    <div class="ion-page" {...shellAttributes} style={{ background: '#000' }}>
+    <div class="ion-page live-video-page" {...shellAttributes} style={{ background: '#000' }}>
       <IonHeader>
         <IonToolbar style={{ '--background': STATION_COLOUR, '--color': '#fff' }}>
           <IonTitle style={{ textAlign: 'center' }}>

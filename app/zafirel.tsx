@@ -275,7 +275,9 @@ function MainPage(props: {
                 <OnDemandVideoIcon />
               </span>
             </button>
-            <span class="bottom-bar-title title-backing">Radio Zafirel</span>
+            <span class="bottom-bar-title-slot">
+              <span class="bottom-bar-title title-backing">Radio Zafirel</span>
+            </span>
             <div class="bottom-bar-radio">{loadRadio()}</div>
           </div>
         </IonFooter>

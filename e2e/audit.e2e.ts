@@ -70,7 +70,12 @@ async function serviceWorkerActive(p: Page): Promise<void> {
 }
 
 async function seriousViolations(p: Page): Promise<string[]> {
-  const result = await new AxeBuilder({ page: p }).disableRules(knownExceptions).analyze();
+  const rules: Record<string, { enabled: boolean }> = {
+    // Off by default (experimental): a voice user says what a control shows to press it.
+    'label-content-name-mismatch': { enabled: true },
+  };
+  for (const id of knownExceptions) rules[id] = { enabled: false };
+  const result = await new AxeBuilder({ page: p }).options({ rules }).analyze();
   return result.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
     .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
@@ -228,8 +233,22 @@ describe('accessibility', () => {
     await p.locator('media-controller video').waitFor({ timeout: 20000 });
     await p.locator('media-play-button').waitFor();
     // Asked until the screen has settled: while the page's entering transition still fades it in,
-    // the title's contrast is measured through its opacity (seen on a loaded machine).
-    await expect.poll(() => seriousViolations(p), { timeout: 5000 }).toEqual([]);
+    // the title's contrast is measured through its opacity (seen on a loaded machine). The pointer
+    // moves each time, so the controls are shown (they hide after three idle seconds).
+    const box = await p.locator('media-controller').boundingBox();
+    if (!box) throw new Error('no video controller');
+    let x = box.x + box.width / 2;
+    await expect
+      .poll(
+        async () => {
+          x += 3;
+          await p.mouse.move(x, box.y + box.height / 2);
+          await p.locator('media-control-bar').waitFor({ state: 'visible' });
+          return seriousViolations(p);
+        },
+        { timeout: 5000 },
+      )
+      .toEqual([]);
   });
 
   it('shows where the focus is on each control of the main screen', async () => {
@@ -293,7 +312,7 @@ describe('accessibility', () => {
     for (const name of [
       /^(play|pause)$/,
       /^seek$/,
-      /^Playback rate/,
+      /^1x playback rate$/,
       /^(mute|unmute)$/,
       /fullscreen/,
     ]) {

@@ -72,8 +72,10 @@ async function pixels(p: Page): Promise<(x: number, y: number) => Rgb> {
     const image = context.getImageData(0, 0, bitmap.width, bitmap.height);
     return { width: bitmap.width, data: Array.from(image.data) };
   }, png);
+  // CSS pixels in, device pixels read: two a side at 200 % zoom.
+  const scale = width / p.viewportSize()!.width;
   return (x, y) => {
-    const i = (Math.round(y) * width + Math.round(x)) * 4;
+    const i = (Math.round(y * scale) * width + Math.round(x * scale)) * 4;
     return [data[i] ?? 0, data[i + 1] ?? 0, data[i + 2] ?? 0];
   };
 }
@@ -251,6 +253,159 @@ describe.each(phones)('on a phone ($name)', (phone) => {
     expect(await p.evaluate(() => navigator.clipboard.readText())).toBe(expected);
     // Short: gone within a few seconds.
     await expect.poll(() => toast.textContent(), { timeout: 5000 }).toBe('');
+  });
+});
+
+/** The page at 200 % zoom: half the CSS width and height, each CSS pixel two device pixels. */
+const zoomed = phones.map((phone) => ({
+  ...phone,
+  viewport: {
+    width: Math.floor(phone.viewport.width / 2),
+    height: Math.floor(phone.viewport.height / 2),
+  },
+}));
+
+interface Target {
+  readonly name: string;
+  readonly box: Box | null;
+  /** A tap at its centre reaches it. */
+  readonly hit: boolean;
+}
+
+/** Each control's box, and whether a tap at its centre lands on it (nothing covers it). */
+function targets(p: Page, selectors: readonly string[]): Promise<Target[]> {
+  return p.evaluate((list) => {
+    return list.map((selector) => {
+      const el = document.querySelector(selector);
+      const r = el?.getBoundingClientRect();
+      if (!el || !r || r.width === 0) return { name: selector, box: null, hit: false };
+      const at = document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2);
+      return {
+        name: selector,
+        box: { x: r.x, y: r.y, width: r.width, height: r.height },
+        hit: at !== null && (el === at || el.contains(at) || at.contains(el)),
+      };
+    });
+  }, selectors);
+}
+
+/** On screen whole, 44 × 44 or more, and reached by a tap. */
+function usable(t: Target, viewport: { width: number; height: number }) {
+  const b = t.box;
+  return {
+    name: t.name,
+    onScreen:
+      !!b &&
+      b.x >= 0 &&
+      b.y >= 0 &&
+      b.x + b.width <= viewport.width + 0.5 &&
+      b.y + b.height <= viewport.height + 0.5,
+    big: !!b && b.width >= 44 && b.height >= 44,
+    hit: t.hit,
+  };
+}
+
+const fine = (name: string) => ({ name, onScreen: true, big: true, hit: true });
+
+describe.each(zoomed)('at 200 % zoom ($name)', (phone) => {
+  it('keeps the radio control, the TV controls and the whole titles on screen', async () => {
+    const p = await page({
+      viewport: phone.viewport,
+      deviceScaleFactor: 2,
+      userAgent: phone.userAgent,
+    });
+    await openMainScreen(p);
+    await p.screenshot({ path: `${shots}/main-${phone.name}-200.png` });
+    const main = ['ion-menu-button', '.share-button', '.tv-button', '.radio-button'];
+    const onMain = (await targets(p, main)).map((t) => usable(t, phone.viewport));
+    console.log(`200 % main on ${phone.name}:`, JSON.stringify(await targets(p, main), round));
+    expect(onMain).toEqual(main.map(fine));
+    expect(await pillWhole(p, '.main-app-bar .title-backing')).toBe(true);
+    expect(await pillWhole(p, '.bottom-bar-title')).toBe(true);
+
+    await p.getByRole('button', { name: 'Open TV' }).click();
+    await p.locator('media-control-bar').waitFor({ state: 'visible', timeout: 20000 });
+    await p.waitForTimeout(800);
+    // The controls show on pointer activity.
+    await p.mouse.move(phone.viewport.width / 2, phone.viewport.height / 2);
+    await p.waitForTimeout(300);
+    await p.screenshot({ path: `${shots}/tv-${phone.name}-200.png` });
+    const tv = [
+      'media-play-button',
+      'media-playback-rate-menu-button',
+      'media-mute-button',
+      'media-fullscreen-button',
+    ];
+    const onTv = await targets(p, tv);
+    console.log(`200 % TV on ${phone.name}:`, JSON.stringify(onTv, round));
+    expect(onTv.map((t) => usable(t, phone.viewport))).toEqual(tv.map(fine));
+
+    await p.locator('media-playback-rate-menu-button').click();
+    const items = p.locator('media-playback-rate-menu').getByRole('menuitemradio');
+    await items.first().waitFor({ state: 'visible' });
+    const boxes = await items.evaluateAll((els) =>
+      els.map((el) => {
+        const r = el.getBoundingClientRect();
+        return { y: r.y, width: r.width, height: r.height };
+      }),
+    );
+    await p.screenshot({ path: `${shots}/tv-speeds-${phone.name}-200.png` });
+    expect(boxes).toHaveLength(8);
+    for (const b of boxes) expect(Math.min(b.width, b.height)).toBeGreaterThanOrEqual(44);
+    // The menu starts on screen; what does not fit scrolls inside it.
+    expect(Math.min(...boxes.map((b) => b.y))).toBeGreaterThanOrEqual(0);
+  });
+});
+
+describe('focus rings', () => {
+  it('stand out 3:1 from the bar on the main screen, and in two tones over the video', async () => {
+    const phone = phones[0]!;
+    const p = await page({ viewport: phone.viewport, userAgent: phone.userAgent });
+    await openMainScreen(p);
+    await p.getByRole('button', { name: 'Pause' }).waitFor({ timeout: 15000 });
+    const ring = await box(p, '.radio-button');
+    await p.locator('.radio-button').focus();
+    await p.keyboard.press('Shift+Tab');
+    await p.keyboard.press('Tab');
+    await p.waitForTimeout(200);
+    await p.screenshot({ path: `${shots}/focus-radio-${phone.name}.png` });
+    const at = await pixels(p);
+    // The 3 px outline 2 px outside the button's edge, left of its centre.
+    const ringColour = at(ring.x - 3.5, ring.y + ring.height / 2);
+    const bar = at(ring.x - 10, ring.y + ring.height / 2);
+    const onBar = contrast(ringColour, bar);
+
+    await p.getByRole('button', { name: 'Open TV' }).click();
+    await p.locator('media-play-button').waitFor({ timeout: 20000 });
+    await p.locator('media-play-button').focus();
+    await p.keyboard.press('Tab');
+    await p.keyboard.press('Shift+Tab');
+    await p.waitForTimeout(300);
+    await p.screenshot({ path: `${shots}/focus-tv-${phone.name}.png` });
+    const play = await box(p, 'media-play-button');
+    const tvAt = await pixels(p);
+    // Inset rings: white in the outer 2 px, black in the next 2.
+    const [outer, inner] = [1, 3].map((d) => tvAt(play.x + play.width / 2, play.y + d));
+    console.log(
+      'focus rings:',
+      JSON.stringify({ onBar, ringColour, bar, overVideo: { outer, inner } }, round),
+    );
+    expect(onBar).toBeGreaterThanOrEqual(3);
+    // Whatever the picture under it, one of the two tones is 4.5:1 or more from it.
+    expect(near(outer!, [255, 255, 255], 8)).toBe(true);
+    expect(near(inner!, [0, 0, 0], 8)).toBe(true);
+  });
+
+  it('leaves the bottom-bar title clear of the radio button’s tap cue', async () => {
+    const phone = phones[0]!;
+    const p = await page({ viewport: phone.viewport, userAgent: phone.userAgent });
+    await openMainScreen(p);
+    const title = await box(p, '.bottom-bar-title');
+    const button = await box(p, '.radio-button');
+    // The cue pulses out to 1.3 times the button plus its 7 px ring: 19 px beyond its edge.
+    const gap = button.x - (title.x + title.width);
+    console.log(`tap cue room on ${phone.name}: ${gap.toFixed(1)} px`);
+    expect(gap).toBeGreaterThanOrEqual(20);
   });
 });
 

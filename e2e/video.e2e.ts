@@ -140,7 +140,7 @@ describe('live video screen', () => {
     expect(later.loop).toBe(true);
     expect(later.paused).toBe(false);
 
-    for (const name of ['pause', 'seek', 'mute', 'enter fullscreen mode', /Playback rate/]) {
+    for (const name of ['pause', 'seek', 'mute', 'enter fullscreen mode', /playback rate$/]) {
       await expect(
         p.getByRole(name === 'seek' ? 'slider' : 'button', { name }).count(),
       ).resolves.toBe(1);
@@ -195,7 +195,7 @@ describe('live video screen', () => {
     await openApp(p);
     await openTv(p);
     await waitForPlaying(p);
-    await p.getByRole('button', { name: /Playback rate/ }).click();
+    await p.getByRole('button', { name: /playback rate$/ }).click();
     const items = p.getByRole('menuitemradio');
     await expect
       .poll(() => items.allTextContents())

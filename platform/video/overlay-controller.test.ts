@@ -221,6 +221,9 @@ describe('OverlayController elements', () => {
     const menu = root.querySelector(':scope > media-playback-rate-menu')!;
     expect(menu.getAttribute('rates')).toBe('0.25 0.5 0.75 1 1.25 1.5 1.75 2');
     expect(menu.getAttribute('aria-label')).toBe('Playback speed');
+    // Read as text: its name is not what it shows, so it is no button.
+    const time = host.querySelector('media-time-display')!;
+    expect([time.hasAttribute('notoggle'), time.getAttribute('role')]).toEqual([true, 'timer']);
   });
 
   it.each<[string, Partial<OverlayOptions>, string[]]>([

@@ -2,7 +2,7 @@ import { fireAndForget } from '../async/fire-and-forget';
 import { setPreferredOrientations, type DeviceOrientation } from '../ui/orientation';
 import { setSystemBarsVisible } from '../ui/system-bars';
 import { orientationsForVideo } from './fullscreen-orientation';
-import { buildOverlayControls, buildOverlayFrame } from './overlay-elements';
+import { buildOverlayControls, buildOverlayFrame, overlayNames } from './overlay-elements';
 import type { OverlayOptions } from './overlay-options';
 import type { VideoPlayer, VideoSize } from './video-player';
 
@@ -30,8 +30,16 @@ function afterNextPaint(fn: () => void): () => void {
   };
 }
 
-/** Kept out of the radio path: media-chrome is fetched only when a video overlay is created. */
+/**
+ * Kept out of the radio path: media-chrome is fetched only when a video overlay is created. Its
+ * names are set before its elements are defined: a name starts with what the control shows ("1x").
+ */
 export async function loadMediaChrome(): Promise<void> {
+  const [i18n, lang] = await Promise.all([
+    import('media-chrome/dist/utils/i18n.js'),
+    import('media-chrome/dist/lang/en.js'),
+  ]);
+  i18n.addTranslation('en', { ...lang.En, ...overlayNames });
   await Promise.all([import('media-chrome'), import('media-chrome/menu')]);
 }
 

@@ -16,6 +16,11 @@ function element(
   return el;
 }
 
+/** media-chrome's names that differ from its own English: each contains the text it names. */
+export const overlayNames = {
+  'Playback rate {playbackRate}': '{playbackRate}x playback rate',
+} as const;
+
 /** Space-separated as media-chrome's `rates` attribute wants them ("1", not "1.0"). */
 export function ratesAttribute(speeds: readonly number[]): string {
   return speeds.map((s) => String(s)).join(' ');
@@ -57,7 +62,9 @@ export function buildOverlayControls(doc: Document, options: OverlayOptions): HT
   const controls: HTMLElement[] = [];
   const bar: HTMLElement[] = [element(doc, 'media-play-button')];
   if (!options.isLive) {
-    bar.push(element(doc, 'media-time-display', { showduration: '' }));
+    // Position and duration as text, not a button: media-chrome names its button "playback
+    // time", which a voice user cannot say from what it shows ("0:07 / 0:14").
+    bar.push(element(doc, 'media-time-display', { showduration: '', notoggle: '', role: 'timer' }));
     bar.push(element(doc, 'media-time-range'));
   }
   if (options.allowPlaybackSpeedChanging) {
@@ -67,8 +74,8 @@ export function buildOverlayControls(doc: Document, options: OverlayOptions): HT
       rates: ratesAttribute(options.playbackSpeeds),
       'aria-label': 'Playback speed',
     });
-    // Every speed at once rather than a scrolling list bounded by the picture's height.
-    menu.style.setProperty('--media-menu-max-height', 'min(22rem, calc(100vh - 4rem))');
+    // How tall the menu may grow depends on where the screen puts the picture: the screen's style
+    // says (--media-menu-max-height).
     controls.push(menu);
     bar.push(element(doc, 'media-playback-rate-menu-button'));
   }

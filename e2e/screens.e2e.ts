@@ -123,6 +123,18 @@ describe('drawer', () => {
     expect(await p.evaluate(() => window.__opened)).toEqual([]);
   });
 
+  it('starts below the status bar of a notched phone', async () => {
+    const p = await page();
+    await openMainScreen(p);
+    // What the installed app on a notched iPhone reports: 47 px at the top (as env() would).
+    await p.evaluate(() => {
+      document.documentElement.style.setProperty('--safe-area-inset-top', '47px');
+    });
+    await openDrawer(p);
+    const logo = await p.locator('.drawer-logo').boundingBox();
+    expect(logo?.y).toBe(47 + 30);
+  });
+
   it.each([
     ['Website', config.websiteUrl],
     ['About Us', config.aboutUsUrl],

@@ -20,13 +20,6 @@ export interface StreamingTunings {
   readonly maxQueuedReadBytes: number;
   /** While waiting for room, how often the buffer is looked at again without any event. */
   readonly roomPollMs: number;
-  /**
-   * Beyond the start burst measured, audio a new connection seems to repeat may still be fresh: a
-   * stream that loops or sends digital silence repeats itself byte for byte.
-   */
-  readonly rejoinSlackSeconds: number;
-  /** The start burst is what comes faster than real time this early in a connection. */
-  readonly burstWindowMs: number;
   /** How long a failed request waits for the policy's report of it. */
   readonly policyReportWaitMs: number;
   /** How long an origin that answered nothing is taken as still not there without asking again. */
@@ -138,8 +131,6 @@ export const defaultPlayerConfig: PlayerConfig = {
       maxAheadSeconds: 30,
       maxQueuedReadBytes: 64 * 1024,
       roomPollMs: 1000,
-      rejoinSlackSeconds: 0.5,
-      burstWindowMs: 2000,
       policyReportWaitMs: 100,
       unansweredMemoryMs: 30_000,
       trimBehindSeconds: 20,

@@ -15,6 +15,7 @@ import type { LiveStreamListener } from './live-stream-session';
 import { StreamOrigins } from './stream-origins';
 import type { OriginReach, PreflightVerdict } from './stream-origins';
 import { monotonicClock } from '../../timing/clock';
+import type { Clock } from '../../timing/clock';
 import { defaultPlayerConfig } from '../../timing/player-config';
 import type { StreamingTunings } from '../../timing/player-config';
 
@@ -38,6 +39,7 @@ function setup(
   reach: OriginReach = 'unknown',
   preflight: PreflightVerdict = 'answers',
   streamingTunings: Partial<StreamingTunings> = {},
+  clock: Clock = monotonicClock,
 ) {
   const streaming = fakeStreaming();
   const element = new FakeAudioElement();
@@ -60,15 +62,10 @@ function setup(
     tookOver: () => heard.push(['tookOver']),
   };
   const radio = defaultPlayerConfig.radio;
-  const session = new LiveStreamSession(
-    streaming.env,
-    element,
-    URI,
-    origins,
-    listener,
-    monotonicClock,
-    { ...radio, streaming: { ...radio.streaming, ...streamingTunings } },
-  );
+  const session = new LiveStreamSession(streaming.env, element, URI, origins, listener, clock, {
+    ...radio,
+    streaming: { ...radio.streaming, ...streamingTunings },
+  });
   const buffer = (source = 0): FakeSourceBuffer => {
     const b = streaming.sources[source]?.buffers[0];
     if (b === undefined) throw new Error('No source buffer');
@@ -604,6 +601,94 @@ describe('the metadata header and the preflight it needs', () => {
       'answers',
       'fails',
     ]);
+  });
+});
+
+/** The real timers, with a time that a test moves on by hand as well. */
+function steppedClock(): { clock: Clock; advance(ms: number): void } {
+  let offset = 0;
+  return {
+    clock: { ...monotonicClock, now: () => monotonicClock.now() + offset },
+    advance: (ms) => {
+      offset += ms;
+    },
+  };
+}
+
+/**
+ * Sends frames `from`…`to` - 1 in pieces of `per`, the play head following a few seconds behind
+ * what is buffered, as while they play in real time.
+ */
+async function sendPlaying(s: ReturnType<typeof setup>, from: number, to: number, per = 200) {
+  for (let at = from; at < to; at += per) {
+    await s.send(at, Math.min(to, at + per));
+    const b = s.sources.at(-1)?.buffers[0];
+    s.element.currentTime = Math.max(0, (b?.end ?? 0) - 3);
+    s.element.fire('timeupdate');
+    await settle();
+    for (const source of s.sources) source.buffers[0]?.finish();
+    await settle();
+  }
+}
+
+const counting = (from: number, to: number) =>
+  Array.from({ length: to - from }, (_, i) => from + i);
+const noJoin = (heard: unknown[][]) =>
+  heard.filter(([what, line]) => what === 'notice' && String(line).includes('does not run on'));
+
+describe('the splice of a reconnection', () => {
+  /** Frames of 26 ms in a burst of `bytes`. */
+  const burstOf = (bytes: number) => Math.floor(bytes / FRAME_BYTES);
+  const perSecond = Math.round(1 / FRAME_SECONDS);
+
+  it.each([
+    // A server that had just started (an encoder restart) gives the first connection a short
+    // burst; the next connection's full one repeats far more than that.
+    ['a short first burst, then a large one', 10, burstOf(64 * 1024), 2],
+    ['a 256 KB burst after a 64 KB one', burstOf(64 * 1024), burstOf(256 * 1024), 3],
+    ['a 256 KB burst after an outage of 12 s', burstOf(256 * 1024), burstOf(256 * 1024), 12],
+  ])(
+    '%s: appends only the audio after what was appended, nothing twice, nothing lost',
+    async (_name, firstBurst, nextBurst, outageSeconds) => {
+      const time = steppedClock();
+      const s = setup('unknown', 'answers', {}, time.clock);
+      await s.stream();
+      await s.send(0, firstBurst);
+      // Then a minute of the stream in real time.
+      const played = firstBurst + 60 * perSecond;
+      time.advance(60_000);
+      await sendPlaying(s, firstBurst, played);
+      s.request().end();
+      await settle();
+      time.advance(outageSeconds * 1000);
+      s.session.reconnect();
+      s.request().answer(MP3);
+      await settle();
+      // The new burst ends at the live edge, which moved on by the outage.
+      const live = played + outageSeconds * perSecond;
+      await sendPlaying(s, live - nextBurst, live + 50);
+      expect(s.sources).toHaveLength(1);
+      expect(s.buffer().frames()).toEqual(counting(0, live + 50));
+      expect(noJoin(s.heard)).toEqual([]);
+    },
+  );
+
+  it('keeps all of a connection that does not overlap what was appended, and says so once', async () => {
+    const time = steppedClock();
+    const s = setup('unknown', 'answers', {}, time.clock);
+    await s.stream();
+    await sendPlaying(s, 0, 400);
+    s.request().end();
+    await settle();
+    // An outage longer than the burst: the new one starts after the old connection's end.
+    time.advance(20_000);
+    s.session.reconnect();
+    s.request().answer(MP3);
+    await settle();
+    await sendPlaying(s, 700, 900);
+    expect(s.buffer().frames()).toEqual([...counting(0, 400), ...counting(700, 900)]);
+    expect(noJoin(s.heard)).toHaveLength(1);
+    expect(s.heard.filter(([what]) => what === 'flowing')).toHaveLength(1);
   });
 });
 

@@ -72,7 +72,7 @@ export class LiveStreamSession {
   private media: AttachedMedia | null = null;
   /*
    * What the session learnt of the server and the origin outlives requests and media sources:
-   * what was told, what its origin questions found out, the server's start burst (the intake's).
+   * what was told, what its origin questions found out, when audio was last appended (the intake's).
    */
   private readonly told = new Set<string>();
   private readonly questions: OriginQuestions;
@@ -104,6 +104,9 @@ export class LiveStreamSession {
         feederFor: (c, codec, choosing) => this.feederFor(c, codec, choosing),
         tell: (line) => {
           this.tell(line);
+        },
+        say: (line) => {
+          listener.notice(line);
         },
         attemptFailed: (detail) => {
           this.attemptFailed(detail);

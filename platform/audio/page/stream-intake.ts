@@ -21,6 +21,8 @@ export interface IntakeSession {
   feederFor(c: StreamConnection, codec: AudioCodec, choosing: boolean): SourceBufferFeeder | null;
   /** A line for the console, told once per session. */
   tell(line: string): void;
+  /** A line for the console, told each time. */
+  say(line: string): void;
   /** A try that brought no audio. */
   attemptFailed(detail: string): void;
   /** The current request ended or broke. */
@@ -46,13 +48,11 @@ function cancelled(reader: ReadableStreamDefaultReader<Uint8Array>): Promise<voi
 /**
  * Takes each request's body into the session's media source: reads while there is room, cuts the
  * bytes into frames, skips what the server's start burst repeats of the audio before, and appends
- * the rest. The burst it measures outlives requests and media sources.
+ * the rest.
  */
 export class StreamIntake {
   /** When the last frames were appended (on the clock). */
   private lastFrameAt = 0;
-  /** The largest start burst seen from this server, in seconds of audio. */
-  private burstSeconds = 0;
 
   constructor(
     private readonly session: IntakeSession,
@@ -69,15 +69,11 @@ export class StreamIntake {
   ): Promise<void> {
     const media = this.session.media();
     if (media === null) return;
-    const tunings = this.tunings;
     const reading = new ConnectionReading(
       format,
       media.history,
-      Math.max(0, this.burstSeconds - (this.clock.now() - this.lastFrameAt) / 1000) +
-        tunings.rejoinSlackSeconds,
       choosing,
-      this.clock.now(),
-      tunings.burstWindowMs,
+      () => (this.clock.now() - this.lastFrameAt) / 1000,
     );
     const reader = body.getReader();
     try {
@@ -111,6 +107,13 @@ export class StreamIntake {
     const { audio, titles } = reading.demux(chunk);
     for (const title of titles) session.title(title);
     const sniffed = reading.frames(audio);
+    if (reading.foundNoJoin()) {
+      session.say(
+        `Audio stream: ${session.uri} sent a new connection that does not run on from the audio ` +
+          'played (an outage longer than its start burst, or a stream started anew); it plays ' +
+          'on from the live edge',
+      );
+    }
     if (sniffed === 'neither') {
       c.abort();
       session.tell(
@@ -133,9 +136,7 @@ export class StreamIntake {
     if (frames.length === 0) return true;
     reading.record(frames);
     feeder.append(frames);
-    const now = this.clock.now();
-    this.burstSeconds = Math.max(this.burstSeconds, reading.burstSeconds(frames, now));
-    this.lastFrameAt = now;
+    this.lastFrameAt = this.clock.now();
     media.delivered = true;
     session.delivered();
     if (session.current(c)) c.stopWatching();

@@ -1,14 +1,13 @@
 import type { AudioCodec, FrameAligner } from './audio-frames';
 import { frameSeconds } from './audio-frames';
 import { CodecSniffer } from './codec-sniffer';
-import type { FrameHistory, Rejoin } from './frame-history';
+import type { FrameHistory, Rejoin, RejoinOutcome } from './frame-history';
 import { IcyDemuxer } from './icy-metadata';
 import type { StreamFormat } from './stream-format';
 
 /**
  * One connection's bytes on their way to frames: the ICY metadata taken out, the codec sniffed
- * from the first frames, the overlap with what was appended before dropped, the start burst
- * measured.
+ * from the first frames, the overlap with what was appended before dropped.
  */
 export class ConnectionReading {
   private readonly demuxer: IcyDemuxer | null;
@@ -17,20 +16,36 @@ export class ConnectionReading {
   private codec: AudioCodec | null = null;
   private readonly rejoin: Rejoin;
   private receivedSeconds = 0;
+  private toldNoJoin = false;
 
   constructor(
     format: StreamFormat,
     private readonly history: FrameHistory,
-    maxOverlapSeconds: number,
     /** The session's first connection, which chose the streaming path. */
     readonly choosing: boolean,
-    private readonly startedAt: number,
-    /** The start burst is what comes faster than real time this early in a connection. */
-    private readonly burstWindowMs: number,
+    /** Seconds since the last frame was appended before this connection. */
+    sinceLastAppendSeconds: () => number,
   ) {
     this.demuxer = format.metaint === null ? null : new IcyDemuxer(format.metaint);
     this.sniffer = new CodecSniffer(format.codec);
-    this.rejoin = history.rejoin(maxOverlapSeconds, frameSeconds);
+    this.rejoin = history.rejoin({
+      // The burst ends at the live edge: what it brought beyond the time the stream moved on since
+      // the last append is what it repeats.
+      expectedOverlapSeconds: () => this.receivedSeconds - sinceLastAppendSeconds(),
+      secondsOf: frameSeconds,
+    });
+  }
+
+  /** How this connection's audio joined what was appended before; null while that is not known. */
+  get rejoined(): RejoinOutcome | null {
+    return this.rejoin.outcome;
+  }
+
+  /** True once, when it is found that this connection does not run on from what was appended. */
+  foundNoJoin(): boolean {
+    if (this.toldNoJoin || this.rejoin.outcome?.kind !== 'none') return false;
+    this.toldNoJoin = true;
+    return true;
   }
 
   demux(chunk: Uint8Array): { audio: Uint8Array[]; titles: string[] } {
@@ -55,18 +70,12 @@ export class ConnectionReading {
       this.codec = sniffed.codec;
       found.push(...sniffed.frames);
     }
+    for (const frame of found) this.receivedSeconds += frameSeconds(frame);
     return { codec: this.codec, frames: this.rejoin.push(found) };
   }
 
   /** Frames about to be appended: a later connection rejoins after them. */
   record(frames: readonly Uint8Array[]): void {
     for (const frame of frames) this.history.record(frame);
-  }
-
-  /** How far ahead of real time this connection has sent audio, within its first moments. */
-  burstSeconds(appended: readonly Uint8Array[], now: number): number {
-    for (const frame of appended) this.receivedSeconds += frameSeconds(frame);
-    const elapsed = now - this.startedAt;
-    return elapsed > this.burstWindowMs ? 0 : this.receivedSeconds - elapsed / 1000;
   }
 }

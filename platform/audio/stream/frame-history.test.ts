@@ -75,7 +75,7 @@ describe('rejoining a live stream', () => {
     // Digital silence: every frame the same.
     ['digital silence', () => 0],
   ])(
-    'drops no more than the start burst can repeat when the stream repeats itself (%s)',
+    'keeps fresh audio of a stream that repeats itself when the clock expects no overlap (%s)',
     (_name, content) => {
       const make = (from: number, to: number) =>
         Array.from(
@@ -84,13 +84,56 @@ describe('rejoining a live stream', () => {
         );
       const history = historyOf(make(0, 240));
       const fresh = make(280, 320);
-      // At most 2 frames' worth may go as overlap.
-      const joiner = history.rejoin(2 * FRAME_SECONDS, () => FRAME_SECONDS);
+      // The clock, after the long gap, expects no overlap.
+      const joiner = history.rejoin({
+        expectedOverlapSeconds: () => -40 * FRAME_SECONDS,
+        secondsOf: () => FRAME_SECONDS,
+      });
       expect(joiner.push(fresh)).toHaveLength(fresh.length);
-      // With no bound the newest match wins and fresh audio is dropped.
+      expect(joiner.outcome).toEqual({ kind: 'none' });
+      // Without the clock the audio alone decides, and fresh audio is held or dropped.
       expect(history.rejoin().push(fresh).length).toBeLessThan(fresh.length);
     },
   );
+
+  it('joins a stream that repeats itself where the clock expects the overlap', () => {
+    // A loop of 100 frames heard 2.4 times; the new burst repeats the newest 30 frames.
+    const looped = (from: number, to: number) =>
+      Array.from(
+        { length: to - from },
+        (_, i) => frames((from + i) % 100, ((from + i) % 100) + 1)[0] ?? new Uint8Array(0),
+      );
+    const history = historyOf(looped(0, 240));
+    const burst = looped(210, 260);
+    for (const expected of [30, 28, 45, 0.3]) {
+      const joiner = history.rejoin({
+        expectedOverlapSeconds: () => expected * FRAME_SECONDS,
+        secondsOf: () => FRAME_SECONDS,
+      });
+      const out = joiner.push(burst);
+      // Nearest the clock: 30 frames, not 130 or 230 (or none, for a clock that expects 0.3).
+      expect(out.map(fingerprint)).toEqual(
+        (expected < 1 ? burst : burst.slice(30)).map(fingerprint),
+      );
+    }
+    // Without the clock: the newest place, found once it reaches the newest frame.
+    expect(history.rejoin().push(burst).map(fingerprint)).toEqual(burst.slice(30).map(fingerprint));
+  });
+
+  it('tells how the connection joined', () => {
+    const history = historyOf(frames(0, 200));
+    const cases: [Uint8Array[], unknown][] = [
+      [frames(150, 210), { kind: 'aligned', dropped: 50 }],
+      [frames(300, 310), { kind: 'none' }],
+      [frames(150, 160), null],
+    ];
+    for (const [list, outcome] of cases) {
+      const joiner = history.rejoin();
+      joiner.push(list);
+      expect(joiner.outcome).toEqual(outcome);
+    }
+    expect(new FrameHistory().rejoin().outcome).toEqual({ kind: 'first' });
+  });
 
   it('forgets what is older than its capacity', () => {
     const history = historyOf(frames(0, 100), 16);

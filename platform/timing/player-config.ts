@@ -45,7 +45,13 @@ export interface StreamingTunings {
 
 /** How the radio keeps a live stream going. */
 export interface RadioTimings {
-  /** Waits before the tries of reconnecting a dropped stream: 0.5, 1, 2, 4, 8, 10, 10 s... */
+  /**
+   * While an outage is young (for its first `forMs`, and while audio buffered ahead still plays),
+   * a dropped stream is tried again every `everyMs`: a refused connection costs nothing, and a try
+   * that lands before the buffer runs dry, or soon after, is barely heard or not at all.
+   */
+  readonly youngOutage: { readonly everyMs: number; readonly forMs: number };
+  /** Then the waits before the further tries: 0.5, 1, 2, 4, 8, 10, 10 s... */
   readonly reconnect: BackoffTimings;
   /**
    * A live stream the listener wants playing is tried again for this long without a byte of audio
@@ -118,6 +124,7 @@ export interface PlayerConfig {
 
 export const defaultPlayerConfig: PlayerConfig = {
   radio: {
+    youngOutage: { everyMs: 500, forMs: 30_000 },
     reconnect: { firstMs: 500, maxMs: 10_000 },
     reconnectGiveUpMs: 30 * 60_000,
     wakeMemoryMs: 5000,

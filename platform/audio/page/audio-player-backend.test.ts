@@ -320,12 +320,13 @@ describe('autoplay refused', () => {
 });
 
 describe('reconnecting a live stream', () => {
-  it('reloads with backoff 0.5, 1, 2, 4, 8, 10, 10 s while buffering, for 30 minutes without audio', async () => {
+  it('reloads every 0.5 s for the first 30 s, then with backoff 0.5, 1, 2, 4, 8, 10, 10 s while buffering, for 30 minutes without audio', async () => {
     const { element, player, playLive } = setup();
     await playLive();
     element.end();
     await settle();
-    const delays = [500, 1000, 2000, 4000, 8000, 10_000, 10_000, 10_000];
+    const young = Array.from({ length: 60 }, () => 500);
+    const delays = [...young, 500, 1000, 2000, 4000, 8000, 10_000, 10_000, 10_000];
     for (const [i, delay] of delays.entries()) {
       await elapse(delay - 1);
       expect(element.loads).toHaveLength(1 + i);
@@ -676,9 +677,16 @@ describe('the streaming path', () => {
     // The probe of whether the origin answers at all goes with the first failed try, and again
     // only once its answer (none) is over 30 s old: an outage costs one request a try.
     const probes: boolean[] = [];
-    for (const delay of [500, 1000, 2000, 4000, 8000, 10_000, 10_000, 10_000]) {
+    const tries: number[] = [];
+    let at = 0;
+    // Every 0.5 s after each failure (and the policy's 100 ms) while the outage is under 30 s old.
+    const young = Array.from({ length: 50 }, () => 500);
+    for (const delay of [...young, 500, 1000, 2000, 4000, 8000, 10_000, 10_000, 10_000]) {
       const before = requests.length;
       await elapse(delay);
+      at += delay;
+      tries.push(at);
+      at += 100;
       expect(requests.length).toBe(before + 1);
       requests.at(-1)?.fail();
       await flow();
@@ -691,8 +699,10 @@ describe('the streaming path', () => {
       // It waits a moment for a report of the page's policy, and has none.
       await elapse(100);
     }
-    // Tries at 0.5, 1.6, 3.7, 7.8, 15.9, 26, 36.1 and 46.2 s: the 7th is over 30 s past the first.
-    expect(probes).toEqual([true, false, false, false, false, false, true, false]);
+    // Tries at 0.5, 1.1, … 29.9, 30.5 s, then 31.6, 33.7, 37.8, 45.9, 56, 66.1 and 76.2 s: the
+    // 52nd is the first over 30 s past the first, the 57th over 30 s past that.
+    expect(tries.slice(48, 52)).toEqual([29_300, 29_900, 30_500, 31_600]);
+    expect(probes.flatMap((probed, i) => (probed ? [i + 1] : []))).toEqual([1, 52, 57]);
     // A network error is no verdict on the origin: the page goes on fetching the stream itself.
     expect([player.processingState, player.playing, element.src]).toEqual([
       ProcessingState.buffering,

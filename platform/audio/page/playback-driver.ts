@@ -1,5 +1,5 @@
 import type { ElementEventHandlers } from './audio-element-host';
-import { HAVE_FUTURE_DATA, isLiveSource, rejectionName } from './audio-element';
+import { bufferedEndSeconds, HAVE_FUTURE_DATA, isLiveSource, rejectionName } from './audio-element';
 import type { AudioElement } from './audio-element';
 import { AudioSourceError } from '../channel/audio-player-errors';
 import { ProcessingState } from '../channel/audio-player-protocol';
@@ -227,7 +227,8 @@ export class PlaybackDriver {
     }
     const now = this.clock.now();
     sequence.silentSince ??= now;
-    const delay = this.keeper.delayFor(attempt + 1, now - sequence.silentSince);
+    const ahead = bufferedEndSeconds(this.element) - this.element.currentTime;
+    const delay = this.keeper.delayFor(attempt + 1, now - sequence.silentSince, ahead);
     if (delay === null) {
       this.complete(sequence);
       return;

@@ -44,6 +44,8 @@ export class Reconnector {
   private wokenAt = Number.NEGATIVE_INFINITY;
   private readonly onWake: { readonly signal: WakeSignal; readonly listener: () => void }[];
   private readonly backoff: Backoff;
+  /** Tries of the outage under way that went at the young pace. */
+  private youngTries = 0;
 
   constructor(
     /** `woken`: run early by a wake signal, not by its timer. */
@@ -74,9 +76,18 @@ export class Reconnector {
   /**
    * The wait before try number `attempt` (from 1), or null when the stream counts as gone, which
    * is after the give-up window without audio (`silentForMs`), however many tries that took.
+   * While the outage is young (its first moments, or audio still `aheadSeconds` ahead) the tries
+   * keep a short pace; the backoff counts from the first try after that.
    */
-  delayFor(attempt: number, silentForMs: number): number | null {
-    return silentForMs >= this.timings.reconnectGiveUpMs ? null : this.backoff.delayMs(attempt);
+  delayFor(attempt: number, silentForMs: number, aheadSeconds = 0): number | null {
+    if (silentForMs >= this.timings.reconnectGiveUpMs) return null;
+    if (attempt <= this.youngTries) this.youngTries = 0;
+    const young = this.timings.youngOutage;
+    if (silentForMs < young.forMs || aheadSeconds > 0) {
+      this.youngTries = attempt;
+      return young.everyMs;
+    }
+    return this.backoff.delayMs(attempt - this.youngTries);
   }
 
   /** Schedules the next try in `delayMs`, replacing one that waits. */

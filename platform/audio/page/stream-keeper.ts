@@ -88,8 +88,8 @@ export class StreamKeeper {
   }
 
   /** The wait before try `attempt`, or null once the source has been silent too long. */
-  delayFor(attempt: number, silentForMs: number): number | null {
-    return this.reconnector.delayFor(attempt, silentForMs);
+  delayFor(attempt: number, silentForMs: number, aheadSeconds: number): number | null {
+    return this.reconnector.delayFor(attempt, silentForMs, aheadSeconds);
   }
 
   schedule(delayMs: number): void {

@@ -28,6 +28,8 @@ describe('applySwitches', () => {
       { burstBytes: 1000, midFrameBurst: true },
       { burstBytes: 1000, midFrameBurst: true },
     ],
+    ['a throttled link', { throttle: 0.5 }, { throttle: 0.5 }],
+    ['a link no longer throttled', { throttle: null }, { throttle: null }],
     ['a stream content', { streamContent: 'clock' }, { streamContent: 'clock' }],
     ['the radio back', { streamContent: null }, { streamContent: 'radio' }],
     [
@@ -78,6 +80,8 @@ describe('applySwitches', () => {
       },
     ],
     ['the content off', 'streamContent=off', { streamContent: 'radio' }],
+    ['a throttle', 'throttle=0.25', { throttle: 0.25 }],
+    ['a throttle switched off', 'throttle=off', { throttle: null }],
   ])('takes %s from a query string', (_name, query, expected) => {
     expect(applySwitches(base, switchesFromQuery(new URLSearchParams(query)))).toEqual({
       ...base,
@@ -103,6 +107,7 @@ describe('applySwitches', () => {
     ['a text cut', { cutAfterSeconds: 'soon' }, /cutAfterSeconds must be a number/],
     ['a burst over the history', { burstBytes: 2 ** 30 }, /burstBytes must be a number from 0/],
     ['a non-boolean', { midFrameBurst: 'yes' }, /midFrameBurst must be true or false/],
+    ['a link that passes nothing', { throttle: 0 }, /throttle must be a number from 0.01 to 100/],
     ['not an object', ['stream'], /must be a JSON object/],
     ['an unknown content', { streamContent: 'video' }, /streamContent must be one of radio, clock/],
     ['a redirect to no target', { redirect: ['relay'] }, /redirect must list targets/],

@@ -13,6 +13,9 @@ export type StreamContent = (typeof STREAM_CONTENTS)[number];
 /** The burst is cut from the station's recent audio, which holds this much. */
 export const MAX_BURST_BYTES = 1024 * 1024;
 const MAX_DELAY_MS = 3_600_000;
+/** A throttled link passes from a hundredth of the bitrate to a hundred times it. */
+const MIN_THROTTLE = 0.01;
+const MAX_THROTTLE = 100;
 
 /** The switches in force. Lists name the responses a switch applies to. */
 export interface Faults {
@@ -35,6 +38,11 @@ export interface Faults {
   burstBytes: number;
   /** Start the burst inside a frame instead of on a frame sync. */
   midFrameBurst: boolean;
+  /**
+   * Stream responses, running ones too, get at most this fraction of their programme's bitrate,
+   * burst included, as over a slow link; what waits is sent as the link allows. null = no limit.
+   */
+  throttle: number | null;
   /** What new `/stream` responses send. */
   streamContent: StreamContent;
   /** New stream responses send their headers, then not one byte until lifted. */
@@ -71,6 +79,7 @@ export interface FaultSwitches {
   cutAfterSeconds?: number | null;
   burstBytes?: number;
   midFrameBurst?: boolean;
+  throttle?: number | null;
   streamContent?: StreamContent;
   holdFirstByte?: boolean;
   falseMetaint?: boolean;
@@ -90,6 +99,7 @@ export function defaultFaults(base: { burstBytes: number; midFrameBurst: boolean
     cutAfterSeconds: null,
     burstBytes: base.burstBytes,
     midFrameBurst: base.midFrameBurst,
+    throttle: null,
     streamContent: 'radio',
     holdFirstByte: false,
     falseMetaint: false,
@@ -129,6 +139,7 @@ const KNOWN_KEYS = [
   'cutAfterSeconds',
   'burstBytes',
   'midFrameBurst',
+  'throttle',
   'streamContent',
   'holdFirstByte',
   'falseMetaint',
@@ -165,6 +176,9 @@ export function applySwitches(current: Faults, input: unknown): Faults {
         break;
       case 'burstBytes':
         next.burstBytes = Math.round(number(key, value, 0, MAX_BURST_BYTES));
+        break;
+      case 'throttle':
+        next.throttle = isOff(value) ? null : number(key, value, MIN_THROTTLE, MAX_THROTTLE);
         break;
       case 'midFrameBurst':
       case 'holdFirstByte':

@@ -142,6 +142,43 @@ describe('RadioListener', () => {
     expect(listener.skipped).toBe(1);
   });
 
+  it('passes a throttled link only its rate, burst included, and all that waits once unthrottled', () => {
+    const s = sink();
+    const link = { rate: 1000 as number | null, at: 0 };
+    const listener = new RadioListener(s, null, 0, 100_000, {
+      bytesPerSec: () => link.rate,
+      now: () => link.at,
+    });
+    const sent = () => s.written.reduce((sum, b) => sum + b.length, 0);
+    listener.start(Buffer.alloc(5000, 1));
+    expect(sent()).toBe(0);
+    for (let t = 100; t <= 2000; t += 100) {
+      link.at = t;
+      listener.send(Buffer.alloc(50, 2));
+    }
+    // 2 s at 1000 bytes a second: the first 2000 bytes of the burst, in order.
+    expect(sent()).toBe(2000);
+    expect(s.written.every((b) => b.every((x) => x === 1))).toBe(true);
+    link.rate = null;
+    link.at = 2100;
+    listener.send(Buffer.alloc(50, 3));
+    expect(sent()).toBe(5000 + 21 * 50);
+    expect(s.written.at(-1)?.[0]).toBe(3);
+  });
+
+  it('saves up no burst of its own on an idle throttled link', () => {
+    const s = sink();
+    const link = { at: 0 };
+    const listener = new RadioListener(s, null, 0, 100_000, {
+      bytesPerSec: () => 1000,
+      now: () => link.at,
+    });
+    listener.start(Buffer.alloc(0));
+    link.at = 60_000;
+    listener.send(Buffer.alloc(5000));
+    expect(s.written.reduce((sum, b) => sum + b.length, 0)).toBe(200);
+  });
+
   it('writes through its metadata interleaver when it has one', () => {
     const s = sink();
     const listener = new RadioListener(s, new IcyInterleaver(() => 'T', 10), 0);

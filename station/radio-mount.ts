@@ -7,7 +7,7 @@ import { CORS_HEADERS } from './http-util';
 import { ICY_METAINT, IcyInterleaver, showTitleAt } from './icy';
 import type { StationMedia } from './media';
 import { RadioClock, type ClockFrame } from './radio-clock';
-import { RadioListener } from './radio-listener';
+import { MAX_QUEUED_BYTES, RadioListener } from './radio-listener';
 
 export const STATION_NAME = 'Radio Zafirel';
 
@@ -149,7 +149,10 @@ export class RadioMount {
         ? new IcyInterleaver(() => showTitleAt(this.o.now(), this.o.titlePeriodMs))
         : null;
     const live: Live = {
-      listener: new RadioListener(res, icy, this.monotonic()),
+      listener: new RadioListener(res, icy, this.monotonic(), MAX_QUEUED_BYTES, {
+        bytesPerSec: () => this.linkRate(playing),
+        now: this.monotonic,
+      }),
       content: playing,
       held: faults.holdFirstByte,
     };
@@ -170,6 +173,13 @@ export class RadioMount {
   private begin(live: Live): void {
     const { burstBytes, midFrameBurst } = this.o.faults.peek();
     live.listener.start(this.programmes[live.content].clock.burst(burstBytes, midFrameBurst));
+  }
+
+  /** Bytes a second a throttled link passes of `content`; null when the link is not throttled. */
+  private linkRate(content: StreamContent): number | null {
+    const { throttle } = this.o.faults.peek();
+    if (throttle === null) return null;
+    return (throttle * this.programmes[content].bitrateKbps * 1000) / 8;
   }
 
   /** The first byte, held back until now: the burst as a new listener would get it. */

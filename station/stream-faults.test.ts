@@ -112,6 +112,21 @@ describe.concurrent('what a new stream sends under each switch', () => {
     mp3Chain(res.received());
   });
 
+  it('a throttled link passes its fraction of the bitrate, burst included, and the backlog once lifted', async () => {
+    const s = await station();
+    // The clock: 16 kbit/s, so half of it is 1000 bytes a second.
+    s.setFaults({ streamContent: 'clock', throttle: 0.5, burstBytes: 16 * 1024 });
+    const res = await open(`${s.url}/stream`);
+    await sleep(1500);
+    const throttled = res.received().length;
+    expect(throttled).toBeGreaterThan(1000);
+    expect(throttled).toBeLessThan(2200);
+    s.setFaults({ throttle: null });
+    await waitUntil(() => res.received().length >= 16 * 1024, 'the rest of the burst');
+    res.close();
+    mp3Chain(res.received());
+  });
+
   it('switching the content leaves running streams on what they had', async () => {
     const s = await station();
     const res = await open(`${s.url}/stream`);

@@ -14,6 +14,7 @@ import { launchBrowser, openLab } from './lab';
 import { printTable, type Figure } from './measure';
 import { checkNetworkEmulation } from './network-check';
 import { networkProfiles } from './network-profiles';
+import { outageRows, outageTable } from './outage.bench';
 import { startFigures } from './start.bench';
 import { tapFigures } from './tap.bench';
 
@@ -73,6 +74,9 @@ async function main(): Promise<void> {
       `background CPU (60 s) and memory (${minutes} min, radio and TV side by side)`,
       () => backgroundFigures(lab, minutes),
     );
+    const outage = await section('outage', 'outages heard on the clock programme', () =>
+      outageRows(lab, { runs: Number(process.env.BENCH_OUTAGE_RUNS ?? '') || 3 }),
+    );
     figures.push(
       ...wire,
       ...(bundle?.figures ?? []),
@@ -84,6 +88,7 @@ async function main(): Promise<void> {
 
     console.log('');
     printTable(figures);
+    if (outage.length > 0) console.log(`\nOutages on the clock programme:\n${outageTable(outage)}`);
     const machine = `${cpus().length} × ${cpus()[0]?.model ?? 'cpu'}, ${Math.round(totalmem() / 2 ** 30)} GiB, ${type()} ${release()}, Node ${process.version}, Chromium ${chromium}`;
     const mode = long
       ? `long run: ${RUNS} runs a figure, memory over 10 min`
@@ -115,7 +120,7 @@ async function main(): Promise<void> {
         networkEmulation: emulation,
         ...(lab.icecastMissing === undefined ? {} : { icecastMissing: lab.icecastMissing }),
       },
-      details: { bundle: bundle?.details, coldStarts: start?.runs },
+      details: { bundle: bundle?.details, coldStarts: start?.runs, outages: outage },
     };
     // A partial run is for work on the bench; it does not replace the latest report.
     if (only !== undefined) return;

@@ -679,8 +679,8 @@ describe('the streaming path', () => {
     const probes: boolean[] = [];
     const tries: number[] = [];
     let at = 0;
-    // Every 0.5 s after each failure (and the policy's 100 ms) while the outage is under 30 s old.
-    const young = Array.from({ length: 50 }, () => 500);
+    // A try every 0.5 s, the policy's 100 ms included, while the outage is under 30 s old.
+    const young = [500, ...Array.from({ length: 59 }, () => 400)];
     for (const delay of [...young, 500, 1000, 2000, 4000, 8000, 10_000, 10_000, 10_000]) {
       const before = requests.length;
       await elapse(delay);
@@ -699,10 +699,10 @@ describe('the streaming path', () => {
       // It waits a moment for a report of the page's policy, and has none.
       await elapse(100);
     }
-    // Tries at 0.5, 1.1, … 29.9, 30.5 s, then 31.6, 33.7, 37.8, 45.9, 56, 66.1 and 76.2 s: the
-    // 52nd is the first over 30 s past the first, the 57th over 30 s past that.
-    expect(tries.slice(48, 52)).toEqual([29_300, 29_900, 30_500, 31_600]);
-    expect(probes.flatMap((probed, i) => (probed ? [i + 1] : []))).toEqual([1, 52, 57]);
+    // Tries at 0.5, 1, … 30 s, then 30.6, 31.7, 33.8, 37.9, 46, 56.1, 66.2 and 76.3 s: the 61st is
+    // the first over 30 s past the first, the 67th over 30 s past that.
+    expect(tries.slice(58, 62)).toEqual([29_500, 30_000, 30_600, 31_700]);
+    expect(probes.flatMap((probed, i) => (probed ? [i + 1] : []))).toEqual([1, 61, 67]);
     // A network error is no verdict on the origin: the page goes on fetching the stream itself.
     expect([player.processingState, player.playing, element.src]).toEqual([
       ProcessingState.buffering,

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Reconnector } from './reconnector';
 import { monotonicClock } from '../../timing/clock';
 import { defaultPlayerConfig } from '../../timing/player-config';
@@ -61,4 +61,29 @@ describe('the waits between reconnection tries', () => {
     // A wake signal or audio started the count over: a new young outage.
     expect([r.delayFor(1, 0, 0), r.delayFor(2, 40_000, 0)]).toEqual([500, 500]);
   });
+
+  it('keeps the short pace from try to try, whatever a failing try took', () => {
+    vi.useFakeTimers();
+    const tries: number[] = [];
+    const start = monotonicClock.now();
+    const r = new Reconnector(
+      () => tries.push(monotonicClock.now() - start),
+      [],
+      monotonicClock,
+      timings,
+    );
+    r.schedule(r.delayFor(1, 0, 0) ?? -1);
+    for (let attempt = 2; attempt <= 4; attempt++) {
+      vi.advanceTimersToNextTimer();
+      // Each try fails 150 ms after it went out.
+      vi.advanceTimersByTime(150);
+      r.schedule(r.delayFor(attempt, 1000, 3) ?? -1);
+    }
+    vi.advanceTimersToNextTimer();
+    expect(tries).toEqual([500, 1000, 1500, 2000]);
+  });
+});
+
+afterEach(() => {
+  vi.useRealTimers();
 });

@@ -46,6 +46,8 @@ export class Reconnector {
   private readonly backoff: Backoff;
   /** Tries of the outage under way that went at the young pace. */
   private youngTries = 0;
+  /** When the last try ran. */
+  private firedAt = Number.NEGATIVE_INFINITY;
 
   constructor(
     /** `woken`: run early by a wake signal, not by its timer. */
@@ -85,7 +87,10 @@ export class Reconnector {
     const young = this.timings.youngOutage;
     if (silentForMs < young.forMs || aheadSeconds > 0) {
       this.youngTries = attempt;
-      return young.everyMs;
+      // One try every `everyMs`, however long the last one took to fail.
+      const sinceTry =
+        attempt > 1 && Number.isFinite(this.firedAt) ? this.clock.now() - this.firedAt : 0;
+      return Math.max(0, young.everyMs - sinceTry);
     }
     return this.backoff.delayMs(attempt - this.youngTries);
   }
@@ -119,6 +124,7 @@ export class Reconnector {
 
   private fire(woken: boolean): void {
     this.reset();
+    this.firedAt = this.clock.now();
     this.attempt(woken);
   }
 }

@@ -20,6 +20,12 @@ export interface StreamingTunings {
   readonly maxQueuedReadBytes: number;
   /** While waiting for room, how often the buffer is looked at again without any event. */
   readonly roomPollMs: number;
+  /**
+   * A server's start burst comes back to back; a read this long after the one before comes at the
+   * stream's own pace, past the burst. Only audio that repeats itself, whose splice the clock
+   * decides, waits for it.
+   */
+  readonly burstEndGapMs: number;
   /** How long a failed request waits for the policy's report of it. */
   readonly policyReportWaitMs: number;
   /** How long an origin that answered nothing is taken as still not there without asking again. */
@@ -138,6 +144,7 @@ export const defaultPlayerConfig: PlayerConfig = {
       maxAheadSeconds: 30,
       maxQueuedReadBytes: 64 * 1024,
       roomPollMs: 1000,
+      burstEndGapMs: 40,
       policyReportWaitMs: 100,
       unansweredMemoryMs: 30_000,
       trimBehindSeconds: 20,

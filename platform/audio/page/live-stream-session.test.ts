@@ -673,6 +673,58 @@ describe('the splice of a reconnection', () => {
     },
   );
 
+  it.each([
+    ['a 2 s outage', 2, 300],
+    ['an outage longer than the burst', 12, 300],
+  ])(
+    'joins a stream that loops where the clock puts it once the burst is in (%s)',
+    async (_name, outageSeconds, burst) => {
+      // A loop of 200 frames (5 s): every frame of the new burst fits several places.
+      const LOOP = 200;
+      const looped = (from: number, to: number) => {
+        const out = new Uint8Array((to - from) * FRAME_BYTES);
+        for (let i = from; i < to; i++) out.set(mpegFrames(1, i % LOOP), (i - from) * FRAME_BYTES);
+        return out;
+      };
+      const time = steppedClock();
+      const s = setup('unknown', 'answers', {}, time.clock);
+      await s.stream();
+      const played = 30 * perSecond;
+      // Half a minute of it, the last of it appended now.
+      time.advance(30_000);
+      for (let at = 0; at < played; at += 100) {
+        s.request().send(looped(at, Math.min(played, at + 100)));
+        await settle();
+        s.buffer().finish();
+        s.element.currentTime = Math.max(0, s.buffer().end - 3);
+        s.element.fire('timeupdate');
+        await settle();
+        s.buffer().finish();
+      }
+      s.request().end();
+      await settle();
+      time.advance(outageSeconds * 1000);
+      s.session.reconnect();
+      s.request().answer(MP3);
+      await settle();
+      const live = played + outageSeconds * perSecond;
+      // The burst back to back, in three reads; then the stream's own pace.
+      for (let at = live - burst; at < live; at += 100) s.request().send(looped(at, at + 100));
+      await settle();
+      time.advance(100);
+      s.request().send(looped(live, live + 4));
+      await settle();
+      s.buffer().finish();
+      await settle();
+      const heard = s.buffer().frames();
+      const expected = [
+        ...counting(0, played),
+        ...counting(Math.max(played, live - burst), live + 4),
+      ].map((i) => i % LOOP);
+      expect(heard).toEqual(expected);
+    },
+  );
+
   it('keeps all of a connection that does not overlap what was appended, and says so once', async () => {
     const time = steppedClock();
     const s = setup('unknown', 'answers', {}, time.clock);

@@ -73,7 +73,9 @@ export class StreamIntake {
       format,
       media.history,
       choosing,
-      () => (this.clock.now() - this.lastFrameAt) / 1000,
+      () => this.clock.now(),
+      this.lastFrameAt,
+      this.tunings.burstEndGapMs,
     );
     const reader = body.getReader();
     try {

@@ -17,21 +17,29 @@ export class ConnectionReading {
   private readonly rejoin: Rejoin;
   private receivedSeconds = 0;
   private toldNoJoin = false;
+  private readAt: number | null = null;
+  /** A read came at the stream's own pace: the start burst is all in. */
+  private pastBurst = false;
 
   constructor(
     format: StreamFormat,
     private readonly history: FrameHistory,
     /** The session's first connection, which chose the streaming path. */
     readonly choosing: boolean,
-    /** Seconds since the last frame was appended before this connection. */
-    sinceLastAppendSeconds: () => number,
+    /** The clock's milliseconds. */
+    private readonly now: () => number,
+    /** When the last frame was appended before this connection, on the same clock. */
+    lastAppendAt: number,
+    /** A read this long after the one before is past the start burst, which comes back to back. */
+    private readonly burstEndGapMs: number,
   ) {
     this.demuxer = format.metaint === null ? null : new IcyDemuxer(format.metaint);
     this.sniffer = new CodecSniffer(format.codec);
     this.rejoin = history.rejoin({
       // The burst ends at the live edge: what it brought beyond the time the stream moved on since
       // the last append is what it repeats.
-      expectedOverlapSeconds: () => this.receivedSeconds - sinceLastAppendSeconds(),
+      expectedOverlapSeconds: () =>
+        this.pastBurst ? this.receivedSeconds - (this.now() - lastAppendAt) / 1000 : null,
       secondsOf: frameSeconds,
     });
   }
@@ -56,6 +64,15 @@ export class ConnectionReading {
   frames(
     audio: readonly Uint8Array[],
   ): { codec: AudioCodec | null; frames: Uint8Array[] } | 'neither' {
+    const at = this.now();
+    if (
+      this.readAt !== null &&
+      at - this.readAt >= this.burstEndGapMs &&
+      this.receivedSeconds > 0
+    ) {
+      this.pastBurst = true;
+    }
+    this.readAt = at;
     const found: Uint8Array[] = [];
     for (const piece of audio) {
       if (this.aligner !== null) {

@@ -68,11 +68,12 @@ export class FrameHistory {
 /** What the joiner may ask beyond the audio, where the audio alone cannot tell. */
 export interface RejoinClues {
   /**
-   * How many seconds of the new connection the clock takes for audio already appended: what it
-   * brought so far less the time since the last append. Asked only of audio that repeats itself
-   * (a loop, digital silence), where several places of the history fit the new audio alike.
+   * How many seconds of the new connection the clock takes for audio already appended: its burst
+   * less the time since the last append; null while the burst is still coming. Asked only of audio
+   * that repeats itself (a loop, digital silence), where several places of the history fit the new
+   * audio alike.
    */
-  readonly expectedOverlapSeconds?: () => number;
+  readonly expectedOverlapSeconds?: () => number | null;
   /** The duration of a frame. */
   readonly secondsOf?: (frame: Uint8Array) => number;
 }
@@ -136,7 +137,8 @@ export class Rejoin {
     const places =
       this.places === null
         ? this.history.agesOf(print)
-        : this.places.filter((age) => age - i >= 0 && this.history.at(age - i) === print);
+        : // A place that reached the newest frame already fits whatever follows: that is new audio.
+          this.places.filter((age) => age < i || this.history.at(age - i) === print);
     this.places = places;
     if (places.length === 0) {
       // The frames before this one repeat a run of the history: heard already, they go; this one
@@ -152,19 +154,20 @@ export class Rejoin {
       if (reached) this.settleAt(this.held.length, out);
       return;
     }
-    // Several places fit alike: audio that repeats itself. Once the newest of them reaches the
-    // newest frame, or after a few frames when the clock can tell, the clock picks.
-    const clocked =
-      this.clues.expectedOverlapSeconds !== undefined && this.held.length >= REJOIN_PROBE_FRAMES;
-    if (reached || clocked) this.pick(places, out);
+    // Several places fit alike: audio that repeats itself. The clock picks once it can tell (past
+    // the burst); without one, the newest place once it reaches the newest frame.
+    const clock = this.clues.expectedOverlapSeconds;
+    const decided =
+      clock === undefined ? reached : this.held.length >= REJOIN_PROBE_FRAMES && clock() !== null;
+    if (decided) this.pick(places, out);
   }
 
   /** Among no overlap and each place that fits, the one nearest the overlap the clock expects. */
   private pick(places: readonly number[], out: Uint8Array[]): void {
     const frameSeconds = this.clues.secondsOf?.(this.held[0] ?? new Uint8Array(0)) ?? 0;
-    const expected = this.clues.expectedOverlapSeconds?.();
+    const expected = this.clues.expectedOverlapSeconds?.() ?? null;
     // Without the clock: the newest place, which drops the least.
-    if (expected === undefined || frameSeconds <= 0) {
+    if (expected === null || frameSeconds <= 0) {
       this.choose(places[0] ?? 0, out);
       return;
     }

@@ -88,7 +88,7 @@ export class StreamKeeper {
   }
 
   /** The wait before try `attempt`, or null once the source has been silent too long. */
-  delayFor(attempt: number, silentForMs: number, aheadSeconds: number): number | null {
+  delayFor(attempt: number, silentForMs: number, aheadSeconds = 0): number | null {
     return this.reconnector.delayFor(attempt, silentForMs, aheadSeconds);
   }
 

@@ -84,7 +84,7 @@ export type RejoinOutcome =
   | { readonly kind: 'first' }
   /** It repeated the newest `dropped` frames appended, which were left out. */
   | { readonly kind: 'aligned'; readonly dropped: number }
-  /** It does not run on from the newest frame appended: all of it is kept, from its start. */
+  /** It does not run on from the newest frame appended: it is kept from the first new frame. */
   | { readonly kind: 'none' };
 
 /**
@@ -92,9 +92,10 @@ export type RejoinOutcome =
  * history that reaches the newest frame appended: the burst began that far back, and everything
  * after that run is new. It holds the frames back until the history tells: every place the first
  * frame fits is followed frame by frame, a place that stops fitting is dropped, and the one that
- * reaches the newest frame is the overlap. No place left: the connection does not overlap what was
- * appended (the outage outlasted the burst, or the stream is not the same), and all of it goes on.
- * Audio that repeats itself fits several places alike; the clock then picks the likeliest.
+ * reaches the newest frame is the overlap. No place left: the connection does not run on from what
+ * was appended (the outage outlasted the burst, or the stream is not the same), and it goes on from
+ * the first frame that fit nowhere. Audio that repeats itself fits several places alike; the clock
+ * then picks the likeliest.
  */
 export class Rejoin {
   private held: Uint8Array[] = [];

@@ -828,7 +828,11 @@ describe('the streaming path', () => {
         await settle();
         // A try: on a fresh media source and connection, unless the path gave the source up.
         if (element.src === LIVE) break;
-        await elapse(500);
+        const before = sources.length;
+        // The try comes at the outage's pace: 0.5 s, or later once the outage is past its youth.
+        for (let waited = 0; sources.length === before && waited < 10_000; waited += 100) {
+          await elapse(100);
+        }
         sources.at(-1)?.open();
         requests.at(-1)?.answer({ 'Content-Type': 'audio/mpeg' });
         await flow();

@@ -1,41 +1,130 @@
 import { describe, expect, it } from 'vitest';
-import type { OperatingSystem } from '../env';
-import { isWebKitVideoElement, prefersNativeHls } from './playback-engine';
+import {
+  openFirstPath,
+  playbackPaths,
+  type HlsClass,
+  type PlaybackPathSeams,
+} from './playback-engine';
+import { VideoPlayerError, isVideoPlayerError } from './video-errors';
 
-const SAFARI_MAC =
-  'Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.4 Safari/605.1.15';
-const CHROME_MAC =
-  'Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0.0.0 Safari/537.36';
-const EDGE_MAC = `${CHROME_MAC} Edg/126.0.0.0`;
-const FIREFOX_MAC =
-  'Mozilla/5.0 (Macintosh; Intel Mac OS X 10.15; rv:127.0) Gecko/20100101 Firefox/127.0';
-const CHROME_IOS =
-  'Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) CriOS/126.0 Mobile/15E148 Safari/604.1';
-const CHROME_ANDROID =
-  'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0.0.0 Mobile Safari/537.36';
-const CHROMIUM_LINUX =
-  'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0.0.0 Safari/537.36';
+type Outcome = 'opens' | 'fails';
 
-describe('prefersNativeHls', () => {
-  it.each<[string, OperatingSystem, string, boolean]>([
-    ['Safari on a Mac', 'macos', SAFARI_MAC, true],
-    ['any browser on iOS (all WebKit)', 'ios', CHROME_IOS, true],
-    ['Chrome on a Mac', 'macos', CHROME_MAC, false],
-    ['Edge on a Mac', 'macos', EDGE_MAC, false],
-    ['Firefox on a Mac', 'macos', FIREFOX_MAC, false],
-    ['Chrome on Android, which claims native HLS', 'android', CHROME_ANDROID, false],
-    ['Chromium on Linux, which plays HLS natively', 'linux', CHROMIUM_LINUX, false],
-  ])('%s → %s', (_name, os, ua, expected) => {
-    expect(prefersNativeHls(os, ua)).toBe(expected);
+interface Capabilities {
+  /** What the element's canPlayType says of HLS. */
+  nativeHls: boolean;
+  /** Media Source Extensions: hls.js can run. */
+  mse: boolean;
+  native?: Outcome;
+  hls?: Outcome;
+  /** hls.js's own code cannot be fetched. */
+  offline?: boolean;
+}
+
+function seams(c: Capabilities) {
+  const tried: string[] = [];
+  const H = { isSupported: () => c.mse } as unknown as HlsClass;
+  const s: PlaybackPathSeams = {
+    nativeHls: c.nativeHls,
+    hlsClass: () => {
+      tried.push('fetch hls.js');
+      return c.offline
+        ? Promise.reject(new VideoPlayerError('network', 'hls.js could not be loaded'))
+        : Promise.resolve(H);
+    },
+    openNative: () => {
+      tried.push('native');
+      return c.native === 'fails'
+        ? Promise.reject(new VideoPlayerError('media', 'native failed'))
+        : Promise.resolve();
+    },
+    openHls: () => {
+      tried.push('hls.js');
+      return c.hls === 'fails'
+        ? Promise.reject(new VideoPlayerError('network', 'hls.js failed'))
+        : Promise.resolve();
+    },
+    handOverFromNative: (error) => {
+      tried.push('hand over');
+      return error as Error;
+    },
+  };
+  return { seams: s, tried };
+}
+
+describe('the engine an open ends on', () => {
+  it.each<[string, Capabilities, string, string[]]>([
+    [
+      'native HLS wherever the element plays it, hls.js untouched',
+      { nativeHls: true, mse: true },
+      'native',
+      ['native'],
+    ],
+    ['native HLS also where MSE is missing', { nativeHls: true, mse: false }, 'native', ['native']],
+    [
+      'native HLS that fails hands over to hls.js',
+      { nativeHls: true, mse: true, native: 'fails' },
+      'hls',
+      ['native', 'hand over', 'fetch hls.js', 'hls.js'],
+    ],
+    [
+      'native failure reported where hls.js cannot run',
+      { nativeHls: true, mse: false, native: 'fails' },
+      'media: native failed',
+      ['native', 'hand over', 'fetch hls.js'],
+    ],
+    [
+      'the failure of hls.js after the hand-over is the one reported',
+      { nativeHls: true, mse: true, native: 'fails', hls: 'fails' },
+      'network: hls.js failed',
+      ['native', 'hand over', 'fetch hls.js', 'hls.js'],
+    ],
+    [
+      'hls.js where the element does not play HLS',
+      { nativeHls: false, mse: true },
+      'hls',
+      ['fetch hls.js', 'hls.js'],
+    ],
+    [
+      'hls.js that cannot be fetched',
+      { nativeHls: false, mse: true, offline: true },
+      'network: hls.js could not be loaded',
+      ['fetch hls.js'],
+    ],
+    [
+      'neither',
+      { nativeHls: false, mse: false },
+      'unsupported: This browser plays neither HLS nor MSE',
+      ['fetch hls.js'],
+    ],
+  ])('%s', async (_name, capabilities, expected, order) => {
+    const { seams: s, tried } = seams(capabilities);
+    const result = await openFirstPath(playbackPaths(s)).catch((error: unknown) =>
+      isVideoPlayerError(error) ? `${error.code}: ${error.message}` : String(error),
+    );
+    expect(result).toBe(expected);
+    expect(tried).toEqual(order);
   });
-});
 
-describe('isWebKitVideoElement', () => {
+  it('a hand-over that ends the open (a released player) tries nothing further', async () => {
+    const { seams: s, tried } = seams({ nativeHls: true, mse: true, native: 'fails' });
+    const released = new VideoPlayerError('disposed', 'released');
+    const paths = playbackPaths({
+      ...s,
+      handOverFromNative: () => {
+        throw released;
+      },
+    });
+    await expect(openFirstPath(paths)).rejects.toBe(released);
+    expect(tried).toEqual(['native']);
+  });
+
   it.each([
-    ['a plain element (Blink, whatever its user agent says)', {}, false],
-    ['WebKit presentation modes', { webkitSupportsPresentationMode: () => true }, true],
-    ['the AirPlay picker', { webkitShowPlaybackTargetPicker: () => undefined }, true],
-  ])('%s → %s', (_name, members, expected) => {
-    expect(isWebKitVideoElement(members as unknown as HTMLVideoElement)).toBe(expected);
+    ['native HLS', true],
+    ['an hls.js already loaded', false],
+  ])('%s starts in the caller’s task', (_name, nativeHls) => {
+    const { seams: s, tried } = seams({ nativeHls, mse: true });
+    const H = { isSupported: () => true } as unknown as HlsClass;
+    void openFirstPath(playbackPaths({ ...s, hlsClass: () => H }));
+    expect(tried).toEqual([nativeHls ? 'native' : 'hls.js']);
   });
 });

@@ -1,6 +1,5 @@
 import type Hls from 'hls.js';
 import type { HlsConfig } from 'hls.js';
-import type { OperatingSystem } from '../env';
 import { VideoPlayerError } from './video-errors';
 
 export type HlsClass = typeof Hls;
@@ -45,28 +44,6 @@ export function loadedHls(): HlsClass | undefined {
   return loadedClass;
 }
 
-/**
- * Whether `video` is WebKit's own element: it has WebKit's presentation modes and AirPlay picker,
- * which Blink's lacks even when its user agent names an iPhone. Native HLS is trusted only there.
- */
-export function isWebKitVideoElement(video: HTMLVideoElement): boolean {
-  return 'webkitSupportsPresentationMode' in video || 'webkitShowPlaybackTargetPicker' in video;
-}
-
-/**
- * WebKit's own HLS is the reference player on Apple systems (every iOS browser is WebKit). Elsewhere
- * a browser may claim native HLS (Chromium, Android) but hls.js over MSE gives us the buffer control
- * that hours of live TV need, so native is used there only when MSE is missing.
- */
-export function prefersNativeHls(os: OperatingSystem, userAgent: string): boolean {
-  if (os === 'ios') return true;
-  return (
-    os === 'macos' &&
-    /Safari\//.test(userAgent) &&
-    !/Chrome|Chromium|Edg|OPR|Firefox/.test(userAgent)
-  );
-}
-
 /** What feeds the element: hls.js over Media Source Extensions, or the platform's own HLS. */
 export type Engine = 'native' | 'hls';
 
@@ -86,21 +63,20 @@ export interface PlaybackPath {
 
 /** What the choice of path needs to know of the element and the player. */
 export interface PlaybackPathSeams {
-  /** The element says it plays HLS itself. */
+  /** The element, in the page and before it loads, says it plays HLS itself. */
   readonly nativeHls: boolean;
-  /** The platform's own HLS is the one to use on this element when it has it. */
-  readonly prefersNative: boolean;
   /** hls.js: at once when it has loaded already, so that the open starts in the same task. */
   hlsClass(): HlsClass | Promise<HlsClass>;
   openNative(): Promise<void>;
   openHls(H: HlsClass): Promise<void>;
-  /** See `PlaybackPath.handOver`, for the preferred native path. */
+  /** See `PlaybackPath.handOver`, for the native path. */
   handOverFromNative(error: unknown): Error;
 }
 
 /**
- * The paths in the order they are tried: native HLS where it is preferred (a failure hands over
- * to hls.js), hls.js where Media Source Extensions exist, and native HLS where they do not.
+ * The paths in the order they are tried: native HLS wherever the element plays it (the platform's
+ * own player starts without fetching or running any code of ours, and is the fastest to a first
+ * frame), handing over to hls.js should it fail; hls.js where Media Source Extensions exist.
  */
 export function playbackPaths(seams: PlaybackPathSeams): readonly PlaybackPath[] {
   let loaded: HlsClass | undefined;
@@ -111,7 +87,7 @@ export function playbackPaths(seams: PlaybackPathSeams): readonly PlaybackPath[]
   return [
     {
       engine: 'native',
-      canPlay: () => seams.nativeHls && seams.prefersNative,
+      canPlay: () => seams.nativeHls,
       load: () => seams.openNative(),
       handOver: (error) => seams.handOverFromNative(error),
     },
@@ -125,12 +101,6 @@ export function playbackPaths(seams: PlaybackPathSeams): readonly PlaybackPath[]
         if (loaded === undefined) throw new Error('The hls.js path loads only once it can play');
         return seams.openHls(loaded);
       },
-    },
-    {
-      engine: 'native',
-      // Preferred, it has been tried first: its failure is the one to report.
-      canPlay: () => seams.nativeHls && !seams.prefersNative,
-      load: () => seams.openNative(),
     },
   ];
 }

@@ -81,7 +81,6 @@ function fakeHlsClass(supported = true) {
 function setup(
   options: {
     nativeHls?: boolean;
-    prefersNative?: boolean;
     mse?: boolean;
     offline?: boolean;
     cache?: HlsResponseCache;
@@ -91,7 +90,8 @@ function setup(
 ) {
   const { Hls, instances } = fakeHlsClass(options.mse ?? true);
   const video = document.createElement('video');
-  video.canPlayType = () => (options.nativeHls ? 'maybe' : '');
+  // Asked of the element in the page, as a browser may answer only there.
+  video.canPlayType = () => (options.nativeHls && video.isConnected ? 'maybe' : '');
   let loads = 0;
   video.load = () => {
     loads += 1;
@@ -110,7 +110,6 @@ function setup(
       return Promise.resolve(Hls as unknown as HlsClass);
     },
     loadedHls: () => (options.hlsLoaded ? (Hls as unknown as HlsClass) : undefined),
-    prefersNative: () => options.prefersNative ?? false,
     park: (el) => {
       document.body.append(el);
     },
@@ -509,8 +508,8 @@ describe('VideoPlayerController with hls.js', () => {
 });
 
 describe('VideoPlayerController engine choice', () => {
-  it('plays natively where native HLS is preferred, without fetching hls.js', async () => {
-    const { player, video, hlsLoads } = setup({ nativeHls: true, prefersNative: true });
+  it('plays natively wherever the element plays HLS, without fetching hls.js', async () => {
+    const { player, video, hlsLoads } = setup({ nativeHls: true });
     const init = player.initialize();
     expect(video.getAttribute('src')).toBe(URL);
     metadata(video);
@@ -519,7 +518,7 @@ describe('VideoPlayerController engine choice', () => {
   });
 
   it('puts the element into the page before it loads', async () => {
-    const native = setup({ nativeHls: true, prefersNative: true });
+    const native = setup({ nativeHls: true });
     void native.player.initialize();
     expect(native.connectedAtLoad()).toBe(true);
     const viaHls = setup();
@@ -534,7 +533,6 @@ describe('VideoPlayerController engine choice', () => {
   it('hands over to hls.js once when native HLS fails after it opened, and plays on', async () => {
     const { player, video, instances, hls, timers } = setup({
       nativeHls: true,
-      prefersNative: true,
     });
     let plays = 0;
     video.play = () => {
@@ -561,7 +559,6 @@ describe('VideoPlayerController engine choice', () => {
   it('reloads native HLS that fails again where hls.js cannot take over, spaced out', async () => {
     const { player, video, instances, timers, delays, loads } = setup({
       nativeHls: true,
-      prefersNative: true,
       mse: false,
     });
     const init = player.initialize();
@@ -583,7 +580,7 @@ describe('VideoPlayerController engine choice', () => {
   });
 
   it('falls back to hls.js once when native HLS fails to open', async () => {
-    const { player, video, hls, instances } = setup({ nativeHls: true, prefersNative: true });
+    const { player, video, hls, instances } = setup({ nativeHls: true });
     const init = player.initialize();
     video.dispatchEvent(new Event('error'));
     await flush();
@@ -594,18 +591,10 @@ describe('VideoPlayerController engine choice', () => {
   });
 
   it('reports the native failure when hls.js cannot run either', async () => {
-    const { player, video } = setup({ nativeHls: true, prefersNative: true, mse: false });
+    const { player, video } = setup({ nativeHls: true, mse: false });
     const init = player.initialize();
     video.dispatchEvent(new Event('error'));
     expect(isVideoPlayerError(await rejection(init), 'media')).toBe(true);
-  });
-
-  it('uses hls.js where native HLS exists but is not preferred', async () => {
-    const { player, video, instances } = setup({ nativeHls: true, prefersNative: false });
-    void player.initialize();
-    await flush();
-    expect(instances).toHaveLength(1);
-    expect(video.hasAttribute('src')).toBe(false);
   });
 
   it('plays natively when MSE is missing', async () => {
@@ -629,7 +618,7 @@ describe('VideoPlayerController engine choice', () => {
   });
 
   it('stops native loading by letting go of the source', async () => {
-    const { player, video } = setup({ nativeHls: true, prefersNative: true });
+    const { player, video } = setup({ nativeHls: true });
     const init = player.initialize();
     metadata(video);
     await init;

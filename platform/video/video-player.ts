@@ -1,5 +1,4 @@
 import type { ErrorData } from 'hls.js';
-import { operatingSystem } from '../env';
 import { monotonicClock, type Clock } from '../timing/clock';
 import { defaultPlayerConfig, type TvTimings } from '../timing/player-config';
 import { cachingLoader, type HlsResponseCache } from './hls-response-cache';
@@ -7,12 +6,10 @@ import { OpenStream, type OpenStreamHost } from './open-stream';
 import {
   HLS_MIME_TYPE,
   hlsConfig,
-  isWebKitVideoElement,
   loadHls,
   loadedHls,
   openFirstPath,
   playbackPaths,
-  prefersNativeHls,
   type HlsClass,
 } from './playback-engine';
 import {
@@ -63,8 +60,6 @@ export interface VideoPlayerDeps {
   loadHls(): Promise<HlsClass>;
   /** hls.js when it has already loaded, so that an open needs no wait for it. */
   loadedHls(): HlsClass | undefined;
-  /** Whether the platform's own HLS player is the one to use on this element. */
-  prefersNative(video: HTMLVideoElement): boolean;
   /** Puts the element into the document before it loads; `unpark` takes it out again. */
   park(video: HTMLVideoElement): void;
   unpark(video: HTMLVideoElement): void;
@@ -79,8 +74,6 @@ const defaultDeps: VideoPlayerDeps = {
   createVideo: () => document.createElement('video'),
   loadHls,
   loadedHls,
-  prefersNative: (video) =>
-    prefersNativeHls(operatingSystem(), navigator.userAgent) && isWebKitVideoElement(video),
   park: parkVideo,
   unpark: unparkVideo,
   clock: monotonicClock,
@@ -88,9 +81,9 @@ const defaultDeps: VideoPlayerDeps = {
 };
 
 /**
- * A video player over one `<video>` element for an HLS (or plain) network URL: native HLS where the
- * platform's own player is preferred, else hls.js; a native player that fails, at the open or
- * later, hands over to hls.js once. Once open, hls.js's fatal media errors are mended the way its
+ * A video player over one `<video>` element for an HLS (or plain) network URL: native HLS wherever
+ * the element says it plays it, else hls.js; a native player that fails, at the open or later,
+ * hands over to hls.js once. Once open, hls.js's fatal media errors are mended the way its
  * documentation says (recover the media, then swap the audio codec and recover, then reload at the
  * live edge, spaced out) for as long as the player is not stopped or released.
  *
@@ -234,12 +227,12 @@ export class VideoPlayerController implements VideoPlayer {
     };
     this._enter(opening);
     const el = this.element;
-    // Native HLS fails on an element outside the document; hls.js does not mind either way.
+    // Native HLS fails on an element outside the document, and a browser may deny it there when
+    // asked; hls.js does not mind either way.
     this._deps.park(el);
     await openFirstPath(
       playbackPaths({
         nativeHls: el.canPlayType(HLS_MIME_TYPE) !== '',
-        prefersNative: this._deps.prefersNative(el),
         hlsClass: () =>
           this._deps.loadedHls() ??
           this._loadHls().then((H) => {

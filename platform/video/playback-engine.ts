@@ -30,9 +30,14 @@ export const hlsConfig: Partial<HlsConfig> = {
 
 let loadedClass: HlsClass | undefined;
 
-/** Kept out of the radio path: hls.js is fetched only when a video player opens (or prefetched). */
+/**
+ * Kept out of the radio path: hls.js is fetched only when a video player opens (or prefetched).
+ * Its light build: it leaves out alternate audio and subtitle renditions, DRM, CMCD and content
+ * steering, which the overlay has no control for, and is a third smaller. The stream's audio must
+ * be muxed into its variants, as the station's is.
+ */
 export async function loadHls(): Promise<HlsClass> {
-  loadedClass ??= (await import('hls.js')).default;
+  loadedClass ??= (await import('hls.js/light')).default;
   return loadedClass;
 }
 

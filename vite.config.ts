@@ -1,8 +1,10 @@
+import { resolve } from 'node:path';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import preact from '@preact/preset-vite';
 import { VitePWA, type VitePWAOptions } from 'vite-plugin-pwa';
 // Named in full: Vite's coming native config loader takes no extensionless local import.
 import { readSettings } from './app/settings.ts';
+import { precompress } from './scripts/precompress.ts';
 
 type BuildEnvironment = Readonly<Record<string, string | undefined>>;
 
@@ -251,6 +253,28 @@ export const pwaOptions: Partial<VitePWAOptions> = {
   },
 };
 
+/**
+ * Brotli and gzip copies of the built text files, for a server that answers with them by the
+ * request's Accept-Encoding (`npm start` does). Last of all, so that the service worker's files
+ * are compressed too.
+ */
+function precompressPlugin(): Plugin {
+  let outDir = 'dist';
+  return {
+    name: 'zafirel-precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    closeBundle: {
+      order: 'post',
+      async handler() {
+        await precompress(outDir);
+      },
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => {
   // The VITE_ variables of the environment and the .env files, as the app's bundle gets them.
   const env = loadEnv(mode, process.cwd(), 'VITE_');
@@ -260,6 +284,7 @@ export default defineConfig(({ mode }) => {
       VitePWA(pwaOptions),
       contentSecurityPolicyPlugin(() => contentSecurityPolicy(stationOrigins(env))),
       startPrefetchPlugin(),
+      precompressPlugin(),
     ],
     publicDir: 'public',
     build: { outDir: 'dist', target: 'es2022', sourcemap: true },

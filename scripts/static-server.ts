@@ -3,6 +3,7 @@ import { stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, resolve, sep } from 'node:path';
+import { ENCODINGS, chooseEncoding, isCompressible, type Encoding } from './precompress';
 
 const types: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -47,7 +48,26 @@ function inside(root: string, urlPath: string): string | null {
   return file === root || file.startsWith(root + sep) ? file : null;
 }
 
-/** Serves a production build: exact files, else index.html for app routes. */
+/** The build's precompressed copy of `file` that the request accepts, if there is one. */
+async function compressedCopy(
+  file: string,
+  acceptEncoding: string | undefined,
+): Promise<{ file: string; encoding: Encoding; size: number } | undefined> {
+  const sizes = new Map<Encoding, number>();
+  for (const { name, suffix } of ENCODINGS) {
+    const info = await stat(file + suffix).catch(() => null);
+    if (info?.isFile()) sizes.set(name, info.size);
+  }
+  const encoding = chooseEncoding(acceptEncoding, new Set(sizes.keys()));
+  if (encoding === undefined) return undefined;
+  const suffix = ENCODINGS.find((e) => e.name === encoding)?.suffix ?? '';
+  return { file: file + suffix, encoding, size: sizes.get(encoding) ?? 0 };
+}
+
+/**
+ * Serves a production build: exact files, else index.html for app routes. A text file goes out
+ * as the build's Brotli or gzip copy of it (`scripts/precompress.ts`) when the request accepts one.
+ */
 export async function startStaticServer(options: StaticServerOptions): Promise<StaticServer> {
   const root = resolve(options.root);
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
@@ -72,16 +92,28 @@ export async function startStaticServer(options: StaticServerOptions): Promise<S
       return;
     }
     const hashed = path.startsWith('/assets/') && /-[\w-]{8,}\.\w+$/.test(path);
-    res.writeHead(200, {
+    const headers: Record<string, string | number> = {
       'Content-Type': types[extname(file)] ?? 'application/octet-stream',
       'Content-Length': info.size,
       'Cache-Control': hashed ? 'public, max-age=31536000, immutable' : 'no-cache',
-    });
+    };
+    let body = file;
+    if (isCompressible(file)) {
+      // Every answer for the file depends on the request's encodings, the plain one included.
+      headers.Vary = 'Accept-Encoding';
+      const copy = await compressedCopy(file, req.headers['accept-encoding']);
+      if (copy) {
+        body = copy.file;
+        headers['Content-Encoding'] = copy.encoding;
+        headers['Content-Length'] = copy.size;
+      }
+    }
+    res.writeHead(200, headers);
     if (req.method === 'HEAD') {
       res.end();
       return;
     }
-    createReadStream(file).pipe(res);
+    createReadStream(body).pipe(res);
   };
   const server = createServer((req, res) => {
     handle(req, res).catch((error: unknown) => {

@@ -5,6 +5,7 @@ import { VitePWA, type VitePWAOptions } from 'vite-plugin-pwa';
 // Named in full: Vite's coming native config loader takes no extensionless local import.
 import { readSettings } from './app/settings.ts';
 import { precompress } from './scripts/precompress.ts';
+import { TV_CODE_META } from './app/tv-code-list.ts';
 
 type BuildEnvironment = Readonly<Record<string, string | undefined>>;
 
@@ -110,6 +111,8 @@ function contentSecurityPolicyPlugin(policy: () => string): Plugin {
 export interface BuiltChunk {
   readonly type: 'chunk';
   readonly fileName: string;
+  /** The module the chunk is the output of, if it is one module's. */
+  readonly facadeModuleId?: string | null;
   readonly imports: readonly string[];
   readonly dynamicImports: readonly string[];
   readonly viteMetadata?: { readonly importedCss: ReadonlySet<string> };
@@ -179,6 +182,71 @@ function startPrefetchPlugin(): Plugin {
       handler(html, ctx) {
         if (!ctx.chunk || !ctx.bundle) throw new Error('index.html was built without its entry');
         return withPrefetches(html, startFiles(ctx.chunk.fileName, ctx.bundle), base);
+      },
+    },
+  };
+}
+
+/**
+ * The files that only the TV screen's own dynamic imports load (hls.js, media-chrome and what
+ * they import), for the idle prefetch to put into the HTTP cache without evaluating them. The
+ * screen's chunk is the one built from `screenModule`; what the page loads without it, and what
+ * the screen itself imports statically (evaluated by the prefetch), are left out.
+ */
+export function tvCodeFiles(
+  entry: string,
+  screenModule: RegExp,
+  bundle: Readonly<Record<string, BuiltChunk | { readonly type: 'asset' }>>,
+): string[] {
+  const chunk = (name: string): BuiltChunk | undefined => {
+    const found = bundle[name];
+    return found?.type === 'chunk' ? found : undefined;
+  };
+  const screen = Object.values(bundle).find(
+    (c): c is BuiltChunk => c.type === 'chunk' && screenModule.test(c.facadeModuleId ?? ''),
+  );
+  if (!screen) throw new Error(`No chunk is built from ${String(screenModule)}`);
+  const reach = (from: string, dynamic: boolean, skip?: string): Set<string> => {
+    const seen = new Set<string>();
+    const visit = (name: string): void => {
+      if (seen.has(name) || name === skip) return;
+      seen.add(name);
+      const c = chunk(name);
+      for (const css of c?.viteMetadata?.importedCss ?? []) seen.add(css);
+      for (const i of c?.imports ?? []) visit(i);
+      if (dynamic) for (const d of c?.dynamicImports ?? []) visit(d);
+    };
+    visit(from);
+    return seen;
+  };
+  const without = reach(entry, true, screen.fileName);
+  const own = reach(screen.fileName, false);
+  return [...reach(screen.fileName, true)].filter((f) => !without.has(f) && !own.has(f));
+}
+
+/** The list as a `<meta>` at the end of the head: data only, which no policy or loader acts on. */
+export function withTvCodeList(html: string, files: readonly string[], base: string): string {
+  const headEnd = html.indexOf('</head>');
+  if (headEnd < 0) throw new Error('index.html has no </head>');
+  const content = files.map((f) => base + f).join(' ');
+  const meta = `  <meta name="${TV_CODE_META}" content="${content}" />\n  `;
+  return html.slice(0, headEnd).replace(/[ \t]*$/, '') + meta + html.slice(headEnd);
+}
+
+function tvCodeListPlugin(): Plugin {
+  let base = '/';
+  return {
+    name: 'zafirel-tv-code-list',
+    apply: 'build',
+    configResolved(config) {
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        if (!ctx.chunk || !ctx.bundle) throw new Error('index.html was built without its entry');
+        const files = tvCodeFiles(ctx.chunk.fileName, /app\/live-video-screen\.tsx$/, ctx.bundle);
+        return withTvCodeList(html, files, base);
       },
     },
   };
@@ -284,6 +352,7 @@ export default defineConfig(({ mode }) => {
       VitePWA(pwaOptions),
       contentSecurityPolicyPlugin(() => contentSecurityPolicy(stationOrigins(env))),
       startPrefetchPlugin(),
+      tvCodeListPlugin(),
       precompressPlugin(),
     ],
     publicDir: 'public',

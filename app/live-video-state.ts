@@ -4,7 +4,6 @@ import { ALL_ORIENTATIONS } from '../platform/video/fullscreen-orientation';
 import { HlsResponseCache } from '../platform/video/hls-response-cache';
 import { OverlayController, loadMediaChrome } from '../platform/video/overlay-controller';
 import type { OverlayOptions } from '../platform/video/overlay-options';
-import { loadHls } from '../platform/video/playback-engine';
 import { defaultPlayerConfig } from '../platform/timing/player-config';
 import { VideoPlayerController, type VideoPlayer } from '../platform/video/video-player';
 import { config } from './config';
@@ -48,11 +47,6 @@ export const defaultLiveVideoDeps: LiveVideoDeps = {
     fireAndForget(loadMediaChrome(), 'Loading the video overlay');
   },
 };
-
-/** The TV screen's code beyond its own module: hls.js and the overlay's elements. */
-export async function loadLiveVideoCode(): Promise<void> {
-  await Promise.all([loadHls(), loadMediaChrome()]);
-}
 
 const sequenceRetry = new Backoff(defaultPlayerConfig.tv.sequenceRetry);
 

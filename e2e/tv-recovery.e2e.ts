@@ -12,12 +12,13 @@ import {
   waitUntil,
   reportFigures,
 } from './listener-probe';
+import { withoutNativeHls } from './support/video-sources';
 
 /**
  * The TV as the viewer meets it when the stream misbehaves: the loading view while nothing opens,
  * the picture that freezes and moves again by itself once the fault ends (no tap), how long that
- * takes, on Chromium as itself and behind an iPhone's user agent. Nothing runs once the screen
- * is closed.
+ * takes, on each engine (Chromium plays HLS itself; without that, as a browser that does not, the
+ * app takes hls.js). Nothing runs once the screen is closed.
  */
 
 const { page, appUrl, stationUrl } = useBrowser();
@@ -145,8 +146,9 @@ describe('TV that cannot open', () => {
 });
 
 describe('TV engines', () => {
-  it('plays behind an iPhone user agent in Chromium (hls.js on a Blink element)', async () => {
+  it('the engine follows the element, not the user agent: behind an iPhone’s, an element without native HLS plays on hls.js', async () => {
     const p = await page({ userAgent: IPHONE_SAFARI });
+    await p.addInitScript(withoutNativeHls);
     const tv = tvRequests(p);
     await openApp(p, appUrl);
     await openTv(p);
@@ -155,19 +157,12 @@ describe('TV engines', () => {
     expect(view.video?.time).toBeGreaterThan(0);
     // Both players on hls.js: their MediaSources are attached.
     expect(view.liveMediaSources).toBe(2);
-    report('iPhone user agent in Chromium', { 'tap to 10 frames': toFrames });
+    report('iPhone user agent, no native HLS', { 'tap to 10 frames': toFrames });
     await nothingLeftAfterClosing(p, tv);
   });
 
-  it('native HLS on an element that is WebKit’s opens natively; a media error after that hands over to hls.js, and the picture moves', async () => {
-    const p = await page({ userAgent: IPHONE_SAFARI });
-    // Chromium's element dressed as WebKit's: the app takes the platform's own HLS.
-    await p.addInitScript(() => {
-      Object.defineProperty(HTMLVideoElement.prototype, 'webkitSupportsPresentationMode', {
-        configurable: true,
-        value: () => true,
-      });
-    });
+  it('native HLS wherever the element plays it: it opens natively; a media error after that hands over to hls.js, and the picture moves', async () => {
+    const p = await page();
     const tv = tvRequests(p);
     await openApp(p, appUrl);
     await openTv(p);
@@ -176,8 +171,9 @@ describe('TV engines', () => {
     const sources = await p.evaluate(() => window.__videoSources.assigned);
     expect(sources[0]).toMatch(/playlist\.m3u8$/);
 
-    // Chromium's own HLS breaks once a second element opens the same playlist, and the app has
-    // already handed over; where it plays on, segments it cannot parse make it fail.
+    // Chromium's own HLS fails as soon as an element that has sat paused since its metadata
+    // starts playing (the overlay's first play), so the app has mostly handed over already;
+    // where it plays on, segments it cannot parse make it fail.
     const on = Date.now();
     await setStationFaults(stationUrl, { htmlPage: ['segments'] });
     await waitUntil(
@@ -192,7 +188,7 @@ describe('TV engines', () => {
     await resetStation(stationUrl);
     await untilFramesAdvance(p, 10, 20000);
     const recovery = Date.now() - off;
-    report('native HLS on a WebKit-like element, HTML segments mid-play', {
+    report('native HLS, HTML segments mid-play', {
       'on hls.js after the fault starts': handedOverAfter,
       'moving picture after the fault ends': recovery,
     });
@@ -216,6 +212,8 @@ describe('TV faults mid-play', () => {
     '%s: the picture freezes under the overlay and moves again by itself',
     async (what, fault, within) => {
       const p = await page();
+      // hls.js's mending: native HLS hands its first failure over to hls.js (above).
+      await p.addInitScript(withoutNativeHls);
       const tv = tvRequests(p);
       await openApp(p, appUrl);
       await openTv(p);

@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { resetStation, setStationFaults, useBrowser } from './browser';
-import { watchVideoSources } from './support/video-sources';
+import { watchVideoSources, withoutNativeHls } from './support/video-sources';
 
 const { page, appUrl, stationUrl } = useBrowser();
 
@@ -21,8 +21,10 @@ interface Probe {
  * video element (hls.js creates one per attached player and revokes it on release; the radio's own,
  * on its streaming path, is not counted).
  */
-async function openApp(p: Page): Promise<Probe> {
+async function openApp(p: Page, engine: 'native' | 'hls.js' = 'native'): Promise<Probe> {
   await p.addInitScript(watchVideoSources);
+  // Chromium plays HLS itself; without it, as in a browser that does not, the app takes hls.js.
+  if (engine === 'hls.js') await p.addInitScript(withoutNativeHls);
   await p.addInitScript(() => {
     const played: HTMLMediaElement[] = [];
     const w = window as unknown as Record<string, unknown>;
@@ -159,9 +161,9 @@ describe('live video screen', () => {
     expect(probe.errors).toEqual([]);
   });
 
-  it('second player costs no steady bandwidth: each new segment is fetched once', async () => {
+  it('second player on hls.js costs no steady bandwidth: each new segment is fetched once', async () => {
     const p = await page();
-    const probe = await openApp(p);
+    const probe = await openApp(p, 'hls.js');
     await openTv(p);
     await waitForPlaying(p);
     const requests = requestsFromNow(probe);
@@ -173,9 +175,9 @@ describe('live video screen', () => {
     expect((await mediaState(p)).liveMediaSources).toBe(2);
   });
 
-  it('the second player opens from what the first fetched: one playlist, the first segment once', async () => {
+  it('the second player on hls.js opens from what the first fetched: one playlist, the first segment once', async () => {
     const p = await page();
-    const probe = await openApp(p);
+    const probe = await openApp(p, 'hls.js');
     const opening = requestsFromNow(probe);
     await openTv(p);
     await p.locator('media-controller video').waitFor({ state: 'attached' });
@@ -188,6 +190,40 @@ describe('live video screen', () => {
       segments.filter((r) => r === segments[0]),
       segments.join(' '),
     ).toHaveLength(1);
+  });
+
+  it('the idle prefetch fetches the TV code and runs none of it before the tap', async () => {
+    const p = await page();
+    // Every script the page compiles, module or not, is announced to the debugger.
+    const cdp = await p.context().newCDPSession(p);
+    const compiled: string[] = [];
+    cdp.on('Debugger.scriptParsed', (event) => compiled.push(event.url));
+    await cdp.send('Debugger.enable');
+    await openApp(p);
+    const files = await p.evaluate(
+      () =>
+        document
+          .querySelector<HTMLMetaElement>('meta[name="zafirel-tv-code"]')
+          ?.content.split(' ') ?? [],
+    );
+    expect(files.filter((f) => /\/hls[.\w-]*\.js$/.test(f))).toHaveLength(1);
+    const fetched = () =>
+      p.evaluate(
+        (names) =>
+          names.filter((f) =>
+            performance.getEntriesByType('resource').some((r) => new URL(r.name).pathname === f),
+          ).length,
+        files,
+      );
+    await expect.poll(fetched, { timeout: 15000 }).toBe(files.length);
+    const tvCompiled = () =>
+      compiled.filter((url) => URL.canParse(url) && files.includes(new URL(url).pathname));
+    expect(tvCompiled()).toEqual([]);
+
+    await openTv(p);
+    await waitForPlaying(p);
+    // The overlay's elements at least: the probe does see the TV code once it runs.
+    expect(tvCompiled().length).toBeGreaterThan(0);
   });
 
   it('offers exactly the eight speeds; choosing 1.5 sets the rate', async () => {

@@ -6,7 +6,9 @@ import {
   PolicyOriginError,
   stationOrigins,
   startFiles,
+  tvCodeFiles,
   withPrefetches,
+  withTvCodeList,
 } from '../vite.config';
 import { originList } from '../app/settings';
 
@@ -217,5 +219,44 @@ describe('the prefetch of the app start', () => {
       expect(at).toBeLessThan(out.indexOf('</body>'));
     }
     expect(withPrefetches(html, [], '/')).toBe(html);
+  });
+});
+
+describe('the list of the TV code the idle prefetch fetches', () => {
+  const chunk = (
+    fileName: string,
+    imports: string[],
+    dynamicImports: string[] = [],
+    facadeModuleId: string | null = null,
+  ) => ({ type: 'chunk', fileName, imports, dynamicImports, facadeModuleId }) as const;
+  // The page's entry starts the app, which opens the screen lazily; the screen's state loads hls.js
+  // and the overlay's elements lazily, and the overlay shares a chunk with the app's start.
+  const bundle = {
+    'index.js': chunk('index.js', [], ['start.js']),
+    'start.js': chunk('start.js', [], ['screen.js', 'radio.js']),
+    'radio.js': chunk('radio.js', ['start.js']),
+    'screen.js': chunk('screen.js', ['start.js', 'state.js'], [], '/app/live-video-screen.tsx'),
+    'state.js': chunk('state.js', ['start.js'], ['hls.js', 'overlay.js']),
+    'hls.js': chunk('hls.js', []),
+    'overlay.js': chunk('overlay.js', ['start.js', 'menu.js']),
+    'menu.js': chunk('menu.js', []),
+  } as const;
+
+  it('takes what only the screen loads lazily: not the page’s own, nor the screen’s own modules', () => {
+    expect(tvCodeFiles('index.js', /live-video-screen\.tsx$/, bundle).sort()).toEqual([
+      'hls.js',
+      'menu.js',
+      'overlay.js',
+    ]);
+    expect(() => tvCodeFiles('index.js', /elsewhere\.tsx$/, bundle)).toThrow(/No chunk/);
+  });
+
+  it('writes them into the head, under the base', () => {
+    const html = '<html>\n  <head>\n    <title></title>\n  </head>\n  <body></body>\n</html>';
+    const out = withTvCodeList(html, ['assets/hls-a.js', 'assets/menu-a.js'], '/app/');
+    expect(out).toContain(
+      '<meta name="zafirel-tv-code" content="/app/assets/hls-a.js /app/assets/menu-a.js" />',
+    );
+    expect(out.indexOf('zafirel-tv-code')).toBeLessThan(out.indexOf('</head>'));
   });
 });

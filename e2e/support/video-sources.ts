@@ -57,3 +57,15 @@ export function watchVideoSources(): void {
     });
   }
 }
+
+/**
+ * Runs in the page before its own scripts: its media elements say they do not play HLS themselves,
+ * as a browser without native HLS does, so that the app takes hls.js. Self-contained, as above.
+ */
+export function withoutNativeHls(): void {
+  // eslint-disable-next-line @typescript-eslint/unbound-method -- called with the element as `this`
+  const canPlayType = HTMLMediaElement.prototype.canPlayType;
+  HTMLMediaElement.prototype.canPlayType = function (this: HTMLMediaElement, type: string) {
+    return /mpegurl/i.test(type) ? '' : canPlayType.call(this, type);
+  };
+}

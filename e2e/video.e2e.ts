@@ -192,8 +192,37 @@ describe('live video screen', () => {
     ).toHaveLength(1);
   });
 
-  it('the idle prefetch fetches the TV code and runs none of it before the tap', async () => {
+  it('the idle prefetch fetches the TV code and runs none of it; the tap then starts the first load in its own task', async () => {
     const p = await page();
+    // Which sources are given to a video in the task of a tap: a timer set as the click starts
+    // runs only once that task and its microtasks are over.
+    await p.addInitScript(() => {
+      const w = window as unknown as { __inTap: boolean; __tapSources: [string, boolean][] };
+      w.__inTap = false;
+      w.__tapSources = [];
+      window.addEventListener(
+        'click',
+        () => {
+          w.__inTap = true;
+          setTimeout(() => {
+            w.__inTap = false;
+          }, 0);
+        },
+        true,
+      );
+      const src = Object.getOwnPropertyDescriptor(HTMLMediaElement.prototype, 'src');
+      // eslint-disable-next-line @typescript-eslint/unbound-method -- called with the element as `this`
+      const setSrc = src?.set;
+      if (src && setSrc) {
+        Object.defineProperty(HTMLMediaElement.prototype, 'src', {
+          ...src,
+          set(this: HTMLMediaElement, url: string) {
+            if (this instanceof HTMLVideoElement) w.__tapSources.push([url, w.__inTap]);
+            setSrc.call(this, url);
+          },
+        });
+      }
+    });
     // Every script the page compiles, module or not, is announced to the debugger.
     const cdp = await p.context().newCDPSession(p);
     const compiled: string[] = [];
@@ -220,10 +249,21 @@ describe('live video screen', () => {
       compiled.filter((url) => URL.canParse(url) && files.includes(new URL(url).pathname));
     expect(tvCompiled()).toEqual([]);
 
+    // The screen's own module is in the page by now.
+    await expect
+      .poll(() => p.evaluate(() => performance.getEntriesByType('resource').map((r) => r.name)))
+      .toContainEqual(expect.stringMatching(/\/live-video-screen-[\w-]+\.js$/));
+    await p.waitForTimeout(200);
+
     await openTv(p);
     await waitForPlaying(p);
     // The overlay's elements at least: the probe does see the TV code once it runs.
     expect(tvCompiled().length).toBeGreaterThan(0);
+    const sources = await p.evaluate(
+      () => (window as unknown as { __tapSources: [string, boolean][] }).__tapSources,
+    );
+    // Chromium plays HLS itself: the first player's element gets the playlist in the tap's task.
+    expect(sources[0]).toEqual([expect.stringMatching(/playlist\.m3u8$/), true]);
   });
 
   it('offers exactly the eight speeds; choosing 1.5 sets the rate', async () => {

@@ -170,10 +170,10 @@ describe('TV engines', () => {
     // The probe openApp installs records every source given to a video element.
     const sources = await p.evaluate(() => window.__videoSources.assigned);
     expect(sources[0]).toMatch(/playlist\.m3u8$/);
+    // Playing natively, ten frames on: no hls.js has had to take over.
+    expect((await tvView(p)).liveMediaSources).toBe(0);
 
-    // Chromium's own HLS fails as soon as an element that has sat paused since its metadata
-    // starts playing (the overlay's first play), so the app has mostly handed over already;
-    // where it plays on, segments it cannot parse make it fail.
+    // Segments it cannot parse make the platform's own HLS fail.
     const on = Date.now();
     await setStationFaults(stationUrl, { htmlPage: ['segments'] });
     await waitUntil(

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  isWebKitVideoElement,
   openFirstPath,
   playbackPaths,
   type HlsClass,
@@ -126,5 +127,15 @@ describe('the engine an open ends on', () => {
     const H = { isSupported: () => true } as unknown as HlsClass;
     void openFirstPath(playbackPaths({ ...s, hlsClass: () => H }));
     expect(tried).toEqual([nativeHls ? 'native' : 'hls.js']);
+  });
+});
+
+describe('isWebKitVideoElement', () => {
+  it.each([
+    ['a plain element (Blink, whatever its user agent says)', {}, false],
+    ['WebKit presentation modes', { webkitSupportsPresentationMode: () => true }, true],
+    ['the AirPlay picker', { webkitShowPlaybackTargetPicker: () => undefined }, true],
+  ])('%s → %s', (_name, members, expected) => {
+    expect(isWebKitVideoElement(members as unknown as HTMLVideoElement)).toBe(expected);
   });
 });

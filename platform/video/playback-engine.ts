@@ -49,6 +49,24 @@ export function loadedHls(): HlsClass | undefined {
   return loadedClass;
 }
 
+/**
+ * Whether `video` is WebKit's own element: it has WebKit's presentation modes and AirPlay picker,
+ * which Blink's lacks even when its user agent names an iPhone.
+ */
+export function isWebKitVideoElement(video: HTMLVideoElement): boolean {
+  return 'webkitSupportsPresentationMode' in video || 'webkitShowPlaybackTargetPicker' in video;
+}
+
+/**
+ * Whether native HLS on `video` starts playing only from a fresh load. Blink's own HLS fails with
+ * a demuxer error as soon as an element that has sat paused on what it loaded starts playing
+ * (from 20 ms after its metadata on, which the two players' open always is), and plays from a load
+ * that play() follows at once; WebKit's plays what it buffered.
+ */
+export function nativeStartsFromFreshLoad(video: HTMLVideoElement): boolean {
+  return !isWebKitVideoElement(video);
+}
+
 /** What feeds the element: hls.js over Media Source Extensions, or the platform's own HLS. */
 export type Engine = 'native' | 'hls';
 

@@ -86,6 +86,8 @@ function setup(
     cache?: HlsResponseCache;
     /** hls.js already loaded in the page. */
     hlsLoaded?: boolean;
+    /** Native HLS plays only from a fresh load (Blink's); WebKit's plays what it buffered. */
+    freshLoad?: boolean;
   } = {},
 ) {
   const { Hls, instances } = fakeHlsClass(options.mse ?? true);
@@ -101,6 +103,7 @@ function setup(
   const watchdog: (() => void)[] = [];
   const clock = { now: 0 };
   let connectedAtLoad: boolean | undefined;
+  let sourcesSet = 0;
   let hlsLoads = 0;
   const player = new VideoPlayerController(URL, {
     createVideo: () => video,
@@ -110,6 +113,7 @@ function setup(
       return Promise.resolve(Hls as unknown as HlsClass);
     },
     loadedHls: () => (options.hlsLoaded ? (Hls as unknown as HlsClass) : undefined),
+    nativeStartsFromFreshLoad: () => options.freshLoad ?? false,
     park: (el) => {
       document.body.append(el);
     },
@@ -142,6 +146,7 @@ function setup(
     configurable: true,
     get: () => video.getAttribute('src') ?? '',
     set: (url: string) => {
+      sourcesSet += 1;
       connectedAtLoad = video.isConnected;
       video.setAttribute('src', url);
     },
@@ -162,6 +167,7 @@ function setup(
     hls: () => instances.at(-1)!,
     loads: () => loads,
     hlsLoads: () => hlsLoads,
+    sourcesSet: () => sourcesSet,
   };
 }
 
@@ -615,6 +621,27 @@ describe('VideoPlayerController engine choice', () => {
   it('rejects as unsupported with neither', async () => {
     const { player } = setup({ nativeHls: false, mse: false });
     expect(isVideoPlayerError(await rejection(player.initialize()), 'unsupported')).toBe(true);
+  });
+
+  it.each<[string, { nativeHls: boolean; freshLoad: boolean; playing?: boolean }, number]>([
+    ['Blink’s native HLS starts from a fresh load', { nativeHls: true, freshLoad: true }, 2],
+    ['WebKit’s plays what it buffered', { nativeHls: true, freshLoad: false }, 1],
+    ['a playing element is left alone', { nativeHls: true, freshLoad: true, playing: true }, 1],
+    ['hls.js is left alone', { nativeHls: false, freshLoad: true }, 0],
+  ])('play on an open stream: %s', async (_name, options, sources) => {
+    const { player, video, sourcesSet } = setup(options);
+    Object.defineProperty(video, 'paused', { configurable: true, value: !options.playing });
+    let plays = 0;
+    video.play = () => {
+      plays += 1;
+      return Promise.resolve();
+    };
+    const init = player.initialize();
+    await flush();
+    metadata(video);
+    await init;
+    await player.play();
+    expect([sourcesSet(), plays]).toEqual([sources, 1]);
   });
 
   it('stops native loading by letting go of the source', async () => {

@@ -8,6 +8,7 @@ import {
   hlsConfig,
   loadHls,
   loadedHls,
+  nativeStartsFromFreshLoad,
   openFirstPath,
   playbackPaths,
   type HlsClass,
@@ -60,6 +61,8 @@ export interface VideoPlayerDeps {
   loadHls(): Promise<HlsClass>;
   /** hls.js when it has already loaded, so that an open needs no wait for it. */
   loadedHls(): HlsClass | undefined;
+  /** Whether native HLS on this element plays only from a load that play() follows at once. */
+  nativeStartsFromFreshLoad(video: HTMLVideoElement): boolean;
   /** Puts the element into the document before it loads; `unpark` takes it out again. */
   park(video: HTMLVideoElement): void;
   unpark(video: HTMLVideoElement): void;
@@ -74,6 +77,7 @@ const defaultDeps: VideoPlayerDeps = {
   createVideo: () => document.createElement('video'),
   loadHls,
   loadedHls,
+  nativeStartsFromFreshLoad,
   park: parkVideo,
   unpark: unparkVideo,
   clock: monotonicClock,
@@ -152,7 +156,18 @@ export class VideoPlayerController implements VideoPlayer {
   }
 
   play(): Promise<void> {
-    return this.element.play();
+    const phase = this._phase;
+    const el = this.element;
+    // A live stream: the fresh load starts at its live edge, where a paused one would resume.
+    if (
+      phase.kind === 'open' &&
+      phase.run.kind === 'native' &&
+      el.paused &&
+      this._deps.nativeStartsFromFreshLoad(el)
+    ) {
+      el.src = this.url;
+    }
+    return el.play();
   }
 
   pause(): void {

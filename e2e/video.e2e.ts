@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { resetStation, setStationFaults, useBrowser } from './browser';
-import { watchVideoSources, withoutNativeHls } from './support/video-sources';
+import { asWebKitVideo, watchVideoSources, withoutNativeHls } from './support/video-sources';
 
 const { page, appUrl, stationUrl } = useBrowser();
 
@@ -21,9 +21,10 @@ interface Probe {
  * video element (hls.js creates one per attached player and revokes it on release; the radio's own,
  * on its streaming path, is not counted).
  */
-async function openApp(p: Page, engine: 'native' | 'hls.js' = 'native'): Promise<Probe> {
+async function openApp(p: Page, engine: 'chosen' | 'hls.js' = 'chosen'): Promise<Probe> {
   await p.addInitScript(watchVideoSources);
-  // Chromium plays HLS itself; without it, as in a browser that does not, the app takes hls.js.
+  // The engine the app chooses, or hls.js for certain: the elements then say, as in a browser
+  // without native HLS, that they do not play HLS themselves.
   if (engine === 'hls.js') await p.addInitScript(withoutNativeHls);
   await p.addInitScript(() => {
     const played: HTMLMediaElement[] = [];
@@ -194,6 +195,8 @@ describe('live video screen', () => {
 
   it('the idle prefetch fetches the TV code and runs none of it; the tap then starts the first load in its own task', async () => {
     const p = await page();
+    // On an element whose own HLS the app takes first: its load needs no code beyond the screen's.
+    await p.addInitScript(asWebKitVideo);
     // Which sources are given to a video in the task of a tap: a timer set as the click starts
     // runs only once that task and its microtasks are over.
     await p.addInitScript(() => {
@@ -262,7 +265,7 @@ describe('live video screen', () => {
     const sources = await p.evaluate(
       () => (window as unknown as { __tapSources: [string, boolean][] }).__tapSources,
     );
-    // Chromium plays HLS itself: the first player's element gets the playlist in the tap's task.
+    // Native HLS: the first player's element gets the playlist in the tap's task.
     expect(sources[0]).toEqual([expect.stringMatching(/playlist\.m3u8$/), true]);
   });
 

@@ -69,3 +69,14 @@ export function withoutNativeHls(): void {
     return /mpegurl/i.test(type) ? '' : canPlayType.call(this, type);
   };
 }
+
+/**
+ * Runs in the page before its own scripts: Chromium's video element dressed as WebKit's (its
+ * presentation modes), whose own HLS the app takes first, as it plays what it loaded.
+ */
+export function asWebKitVideo(): void {
+  Object.defineProperty(HTMLVideoElement.prototype, 'webkitSupportsPresentationMode', {
+    configurable: true,
+    value: () => true,
+  });
+}

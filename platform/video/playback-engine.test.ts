@@ -15,6 +15,8 @@ interface Capabilities {
   nativeHls: boolean;
   /** Media Source Extensions: hls.js can run. */
   mse: boolean;
+  /** Native HLS starts only from a fresh load, as Blink's does (WebKit's plays what it loaded). */
+  blink?: boolean;
   native?: Outcome;
   hls?: Outcome;
   /** hls.js's own code cannot be fetched. */
@@ -26,6 +28,7 @@ function seams(c: Capabilities) {
   const H = { isSupported: () => c.mse } as unknown as HlsClass;
   const s: PlaybackPathSeams = {
     nativeHls: c.nativeHls,
+    nativeFromBuffer: !c.blink,
     hlsClass: () => {
       tried.push('fetch hls.js');
       return c.offline
@@ -55,7 +58,7 @@ function seams(c: Capabilities) {
 describe('the engine an open ends on', () => {
   it.each<[string, Capabilities, string, string[]]>([
     [
-      'native HLS wherever the element plays it, hls.js untouched',
+      'native HLS wherever the element plays it from what it loaded, hls.js untouched',
       { nativeHls: true, mse: true },
       'native',
       ['native'],
@@ -78,6 +81,24 @@ describe('the engine an open ends on', () => {
       { nativeHls: true, mse: true, native: 'fails', hls: 'fails' },
       'network: hls.js failed',
       ['native', 'hand over', 'fetch hls.js', 'hls.js'],
+    ],
+    [
+      'hls.js over Blink’s own HLS, which starts later',
+      { nativeHls: true, blink: true, mse: true },
+      'hls',
+      ['fetch hls.js', 'hls.js'],
+    ],
+    [
+      'Blink’s own HLS where hls.js cannot run',
+      { nativeHls: true, blink: true, mse: false },
+      'native',
+      ['fetch hls.js', 'native'],
+    ],
+    [
+      'Blink’s own HLS that fails where hls.js cannot run: its failure',
+      { nativeHls: true, blink: true, mse: false, native: 'fails' },
+      'media: native failed',
+      ['fetch hls.js', 'native'],
     ],
     [
       'hls.js where the element does not play HLS',

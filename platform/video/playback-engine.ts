@@ -88,6 +88,8 @@ export interface PlaybackPath {
 export interface PlaybackPathSeams {
   /** The element, in the page and before it loads, says it plays HLS itself. */
   readonly nativeHls: boolean;
+  /** Its native HLS plays what it loaded; Blink's starts only from a fresh load. */
+  readonly nativeFromBuffer: boolean;
   /** hls.js: at once when it has loaded already, so that the open starts in the same task. */
   hlsClass(): HlsClass | Promise<HlsClass>;
   openNative(): Promise<void>;
@@ -97,9 +99,13 @@ export interface PlaybackPathSeams {
 }
 
 /**
- * The paths in the order they are tried: native HLS wherever the element plays it (the platform's
- * own player starts without fetching or running any code of ours, and is the fastest to a first
- * frame), handing over to hls.js should it fail; hls.js where Media Source Extensions exist.
+ * The paths in the order they are tried: native HLS wherever the element plays it from what it
+ * loaded (WebKit's: the platform's own player, with no code of ours to fetch or run, is the
+ * fastest to a first frame), handing over to hls.js should it fail; hls.js where Media Source
+ * Extensions exist; and native HLS that starts only from a fresh load (Blink's) where they do
+ * not. That last one is slower than hls.js: the two players' open leaves the first element
+ * paused on what it loaded, which Blink's cannot play, so its first frame waits for a third load
+ * of the playlist and segments (at Fast 4G about four times hls.js's wait).
  */
 export function playbackPaths(seams: PlaybackPathSeams): readonly PlaybackPath[] {
   let loaded: HlsClass | undefined;
@@ -110,7 +116,7 @@ export function playbackPaths(seams: PlaybackPathSeams): readonly PlaybackPath[]
   return [
     {
       engine: 'native',
-      canPlay: () => seams.nativeHls,
+      canPlay: () => seams.nativeHls && seams.nativeFromBuffer,
       load: () => seams.openNative(),
       handOver: (error) => seams.handOverFromNative(error),
     },
@@ -124,6 +130,11 @@ export function playbackPaths(seams: PlaybackPathSeams): readonly PlaybackPath[]
         if (loaded === undefined) throw new Error('The hls.js path loads only once it can play');
         return seams.openHls(loaded);
       },
+    },
+    {
+      engine: 'native',
+      canPlay: () => seams.nativeHls && !seams.nativeFromBuffer,
+      load: () => seams.openNative(),
     },
   ];
 }

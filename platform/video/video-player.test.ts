@@ -623,11 +623,22 @@ describe('VideoPlayerController engine choice', () => {
     expect(isVideoPlayerError(await rejection(player.initialize()), 'unsupported')).toBe(true);
   });
 
-  it.each<[string, { nativeHls: boolean; freshLoad: boolean; playing?: boolean }, number]>([
-    ['Blink’s native HLS starts from a fresh load', { nativeHls: true, freshLoad: true }, 2],
+  it.each<
+    [string, { nativeHls: boolean; freshLoad: boolean; mse?: boolean; playing?: boolean }, number]
+  >([
+    // Blink's own HLS is used only where hls.js cannot run.
+    [
+      'Blink’s native HLS starts from a fresh load',
+      { nativeHls: true, freshLoad: true, mse: false },
+      2,
+    ],
     ['WebKit’s plays what it buffered', { nativeHls: true, freshLoad: false }, 1],
-    ['a playing element is left alone', { nativeHls: true, freshLoad: true, playing: true }, 1],
-    ['hls.js is left alone', { nativeHls: false, freshLoad: true }, 0],
+    [
+      'a playing element is left alone',
+      { nativeHls: true, freshLoad: true, mse: false, playing: true },
+      1,
+    ],
+    ['hls.js is left alone', { nativeHls: true, freshLoad: true }, 0],
   ])('play on an open stream: %s', async (_name, options, sources) => {
     const { player, video, sourcesSet } = setup(options);
     Object.defineProperty(video, 'paused', { configurable: true, value: !options.playing });

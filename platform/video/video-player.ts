@@ -86,8 +86,9 @@ const defaultDeps: VideoPlayerDeps = {
 
 /**
  * A video player over one `<video>` element for an HLS (or plain) network URL: native HLS wherever
- * the element says it plays it, else hls.js; a native player that fails, at the open or later,
- * hands over to hls.js once. Once open, hls.js's fatal media errors are mended the way its
+ * the element says it plays it from what it loaded, else hls.js, else native HLS that starts from
+ * a fresh load (`playbackPaths`); a native player that fails, at the open or later, hands over to
+ * hls.js once. Once open, hls.js's fatal media errors are mended the way its
  * documentation says (recover the media, then swap the audio codec and recover, then reload at the
  * live edge, spaced out) for as long as the player is not stopped or released.
  *
@@ -248,6 +249,7 @@ export class VideoPlayerController implements VideoPlayer {
     await openFirstPath(
       playbackPaths({
         nativeHls: el.canPlayType(HLS_MIME_TYPE) !== '',
+        nativeFromBuffer: !this._deps.nativeStartsFromFreshLoad(el),
         hlsClass: () =>
           this._deps.loadedHls() ??
           this._loadHls().then((H) => {

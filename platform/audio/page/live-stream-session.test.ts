@@ -387,6 +387,106 @@ describe('a live stream that drops', () => {
     expect(s.heard.at(-1)).toEqual(expected);
   });
 
+  /** What the origin does with every request of one try. */
+  type Origin = 'refuses' | 'sends no CORS headers' | 'answers';
+
+  /**
+   * Reconnects once, the origin meeting each of the try's requests: how many the try made, and
+   * whether its first asked for metadata.
+   */
+  async function reconnectTry(
+    s: ReturnType<typeof setup>,
+    origin: Origin,
+  ): Promise<{ requests: number; metadata: boolean }> {
+    const before = s.requests.length;
+    const heard = s.heard.length;
+    s.session.reconnect();
+    const first = s.request();
+    while (s.heard.length === heard) {
+      const r = s.request();
+      if (origin === 'answers') r.answer(MP3);
+      else if (origin === 'sends no CORS headers' && r.init.mode === 'no-cors') r.answer();
+      else r.fail();
+      await settle();
+      if (origin === 'answers') await s.send(100, 110);
+      // A failure that asks nothing more waits for a report of the page's policy.
+      else if (s.request() === r && s.heard.length === heard) await policyReportWait();
+    }
+    return {
+      requests: s.requests.length - before,
+      metadata: first.headers['icy-metadata'] === '1',
+    };
+  }
+
+  it.each<[string, [Origin, number][], number, unknown[]]>([
+    [
+      'a refused origin costs one request a try once the first try found nothing there',
+      [
+        ['refuses', 3],
+        ['refuses', 1],
+        ['refuses', 1],
+      ],
+      0,
+      ['dropped', 'TypeError: Failed to fetch'],
+    ],
+    [
+      'a refused origin is asked all again once that is 30 s old',
+      [
+        ['refuses', 3],
+        ['refuses', 3],
+      ],
+      30_001,
+      ['dropped', 'TypeError: Failed to fetch'],
+    ],
+    [
+      'an origin without CORS headers gives the source to the element',
+      [['sends no CORS headers', 3]],
+      0,
+      [
+        'broken',
+        'the stream changed: its origin answers without CORS headers: TypeError: Failed to fetch',
+      ],
+    ],
+    [
+      'an origin back without CORS headers is found so once the refusal is 30 s old',
+      [
+        ['refuses', 3],
+        ['sends no CORS headers', 3],
+      ],
+      30_001,
+      [
+        'broken',
+        'the stream changed: its origin answers without CORS headers: TypeError: Failed to fetch',
+      ],
+    ],
+    [
+      'an origin that answers again streams with metadata, and its next failure is asked all again',
+      [
+        ['refuses', 3],
+        ['answers', 1],
+        ['refuses', 3],
+      ],
+      0,
+      ['dropped', 'TypeError: Failed to fetch'],
+    ],
+  ])('%s', async (_name, tries, apartMs, last) => {
+    let skew = 0;
+    const clock: Clock = { ...monotonicClock, now: () => monotonicClock.now() + skew };
+    const s = setup('unknown', 'answers', {}, clock);
+    await s.stream();
+    await s.send(0, 100);
+    const made: [Origin, number][] = [];
+    for (const [origin] of tries) {
+      const { requests, metadata } = await reconnectTry(s, origin);
+      made.push([origin, requests]);
+      // Every try asks for metadata first, as the origin's preflight passed: titles keep coming.
+      expect(metadata).toBe(true);
+      skew += apartMs;
+    }
+    expect(made).toEqual(tries);
+    expect(s.heard.at(-1)).toEqual(last);
+  });
+
   it('gives up a request that brings no audio within 8 s, and tells a drop once it played', async () => {
     vi.useFakeTimers();
     try {

@@ -295,9 +295,9 @@ export class LiveStreamSession {
       });
     } catch (error) {
       if (!this.current(c)) return;
-      if (withMetadata) {
-        // The header needs a preflight that the server may no longer answer; a plain request
-        // needs none.
+      // The header needs a preflight that the server may no longer answer; a plain request
+      // needs none. An origin that answered nothing a moment ago is not asked twice a try.
+      if (withMetadata && !this.questions.stillUnanswered(askedAt)) {
         await this.connect(c, false);
         return;
       }

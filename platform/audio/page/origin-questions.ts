@@ -55,8 +55,7 @@ export class OriginQuestions {
     signal.addEventListener('abort', onAbort);
     // An origin that answered nothing a moment ago is taken as still not there, so an outage
     // costs one request a try, not two; the question is asked again once that is old.
-    const unanswered = this.origins.unansweredAt(this.uri);
-    const ask = unanswered === null || since - unanswered > this.tunings.unansweredMemoryMs;
+    const ask = !this.stillUnanswered(since);
     try {
       if (ask) {
         try {
@@ -87,6 +86,15 @@ export class OriginQuestions {
       probe.abort();
       signal.removeEventListener('abort', onAbort);
     }
+  }
+
+  /**
+   * Whether nothing answered the origin a moment before `at`: a request that fails now is taken
+   * as the same outage, which tells nothing of its CORS headers or its preflight.
+   */
+  stillUnanswered(at: number): boolean {
+    const unanswered = this.origins.unansweredAt(this.uri);
+    return unanswered !== null && at - unanswered <= this.tunings.unansweredMemoryMs;
   }
 
   /**

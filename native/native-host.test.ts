@@ -480,7 +480,8 @@ describe('stopping', () => {
 });
 
 describe('a worker that dies while play is wanted', () => {
-  const WAITS = [500, 1000, 2000, 4000, 8000, 10_000];
+  /** A drop's pace: every 0.5 s for the first 30 s, then the backoff. */
+  const WAITS = [...Array.from({ length: 60 }, () => 500), 500, 1000, 2000, 4000, 8000, 10_000];
 
   /** A service playing in a worker that then crashes; the client stays connected throughout. */
   async function diesPlaying(state = publishedState()) {
@@ -543,7 +544,7 @@ describe('a worker that dies while play is wanted', () => {
         expect(kit.audio.at(-1)!.disposed).toBe(true);
       });
     }
-    // Sound from the next one: its death is waited out from the first wait again.
+    // Sound from the next one: its death is waited out at the young pace again.
     worker = await replaced(10_000);
     await worker.runner.invoke('setState', publishedState());
     worker.crash('Uncaught RangeError');
@@ -556,15 +557,16 @@ describe('a worker that dies while play is wanted', () => {
     await vi.waitFor(() => {
       expect(kit.audio.at(-1)!.disposed).toBe(true);
     });
-    worker = await replaced(1000);
+    worker = await replaced(500);
     const window = defaultPlayerConfig.radio.reconnectGiveUpMs;
-    // The window runs from the first death since the sound, 1.5 s ago.
-    kit.monotonic.advance(window - 1500 - 1);
+    // The window runs from the first death since the sound, 1 s ago.
+    kit.monotonic.advance(window - 1000 - 1);
     worker.crash('Uncaught RangeError');
     await vi.waitFor(() => {
       expect(kit.audio.at(-1)!.disposed).toBe(true);
     });
-    worker = await replaced(2000);
+    // Past the young 30 s: the backoff's first wait.
+    worker = await replaced(500);
     expect(kit.client.methods()).not.toContain('onStopped');
     worker.crash('Uncaught RangeError');
     await vi.waitFor(() => {

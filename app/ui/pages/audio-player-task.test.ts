@@ -239,11 +239,20 @@ describe('a wanted load that fails', () => {
     return { ...t, tries, triedAt };
   }
 
-  it('is tried again with the backoff of a drop, buffering, with no Error and no stop', async () => {
+  it('is tried again at the pace of a drop, buffering, with no Error and no stop', async () => {
     const { tries, triedAt, states, log, lines } = await refusedStart();
     expect(tries()).toBe(1);
     await vi.advanceTimersByTimeAsync(60_000);
-    expect(triedAt).toEqual([500, 1500, 3500, 7500, 15_500, 25_500, 35_500, 45_500, 55_500]);
+    // Every 0.5 s for the first 30 s, then the backoff from its first wait.
+    expect(triedAt).toEqual([
+      ...Array.from({ length: 60 }, (_, i) => 500 * (i + 1)),
+      30_500,
+      31_500,
+      33_500,
+      37_500,
+      45_500,
+      55_500,
+    ]);
     expect(states.at(-1)?.processingState).toBe(AudioProcessingState.buffering);
     expect(states.at(-1)?.playing).toBe(false);
     // Stopped only before the first try was under way: never a stop shown between the tries.
@@ -275,14 +284,14 @@ describe('a wanted load that fails', () => {
     await vi.advanceTimersByTimeAsync(2000);
     player.loadResult = () => Promise.resolve();
     await vi.advanceTimersByTimeAsync(2000);
-    expect(tries()).toBe(4);
+    expect(tries()).toBe(6);
     expect(log.at(-1)).toBe('play');
     player.change({ index: 0, state: ProcessingState.ready, playing: true });
     await settle();
     expect(states.at(-1)?.processingState).toBe(AudioProcessingState.ready);
     expect(task._getProcessingState()).toBe(AudioProcessingState.ready);
     await vi.advanceTimersByTimeAsync(60_000);
-    expect(tries()).toBe(4);
+    expect(tries()).toBe(6);
     expect(lines).toEqual([]);
   });
 
@@ -320,13 +329,14 @@ describe('a wanted load that fails', () => {
   it('the network back runs a waiting try at once, from the first wait again', async () => {
     const network = new EventTarget();
     const { triedAt } = await refusedStart({ networkTarget: network });
-    await vi.advanceTimersByTimeAsync(8000);
-    expect(triedAt).toEqual([500, 1500, 3500, 7500]);
+    // Past the young 30 s, the tries back off: the next is due at 45.5 s.
+    await vi.advanceTimersByTimeAsync(38_000);
+    expect(triedAt.slice(-4)).toEqual([30_500, 31_500, 33_500, 37_500]);
     network.dispatchEvent(new Event('online'));
     await settle();
-    expect(triedAt).toEqual([500, 1500, 3500, 7500, 8000]);
-    await vi.advanceTimersByTimeAsync(500);
-    expect(triedAt.at(-1)).toBe(8500);
+    expect(triedAt.slice(-2)).toEqual([37_500, 38_000]);
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(triedAt.slice(-3)).toEqual([38_000, 38_500, 39_500]);
   });
 
   it('a pause holds the tries, shown ready, until the next play', async () => {

@@ -1,5 +1,5 @@
-import { Backoff } from '../../timing/backoff';
 import type { Clock } from '../../timing/clock';
+import { waitBeforeTry } from '../../timing/outage-pace';
 import type { RadioTimings } from '../../timing/player-config';
 
 /** An event after which a waiting try runs at once; `when` tells whether this one counts. */
@@ -43,7 +43,6 @@ export class Reconnector {
   /** When a wake signal came while no try waited (one may have been under way, and failed). */
   private wokenAt = Number.NEGATIVE_INFINITY;
   private readonly onWake: { readonly signal: WakeSignal; readonly listener: () => void }[];
-  private readonly backoff: Backoff;
   /** Tries of the outage under way that went at the young pace. */
   private youngTries = 0;
   /** When the last try ran. */
@@ -56,7 +55,6 @@ export class Reconnector {
     private readonly clock: Clock,
     private readonly timings: RadioTimings,
   ) {
-    this.backoff = new Backoff(timings.reconnect);
     this.onWake = signals.map((signal) => ({
       signal,
       listener: () => {
@@ -82,17 +80,17 @@ export class Reconnector {
    * keep a short pace; the backoff counts from the first try after that.
    */
   delayFor(attempt: number, silentForMs: number, aheadSeconds = 0): number | null {
-    if (silentForMs >= this.timings.reconnectGiveUpMs) return null;
     if (attempt <= this.youngTries) this.youngTries = 0;
-    const young = this.timings.youngOutage;
-    if (silentForMs < young.forMs || aheadSeconds > 0) {
-      this.youngTries = attempt;
-      // One try every `everyMs`, however long the last one took to fail.
-      const sinceTry =
-        attempt > 1 && Number.isFinite(this.firedAt) ? this.clock.now() - this.firedAt : 0;
-      return Math.max(0, young.everyMs - sinceTry);
-    }
-    return this.backoff.delayMs(attempt - this.youngTries);
+    const wait = waitBeforeTry(this.timings, {
+      attempt,
+      youngTries: this.youngTries,
+      outageMs: silentForMs,
+      sinceTryMs: Number.isFinite(this.firedAt) ? this.clock.now() - this.firedAt : 0,
+      stillYoung: aheadSeconds > 0,
+    });
+    if (wait === null) return null;
+    if (wait.young) this.youngTries = attempt;
+    return wait.ms;
   }
 
   /** Schedules the next try in `delayMs`, replacing one that waits. */

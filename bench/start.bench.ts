@@ -100,7 +100,7 @@ function soundAfter(
 async function tapToFrame(page: FreshPage, selector: string): Promise<number | undefined> {
   const clicked = (await snapshot(page.page)).clicks.length;
   await page.page.locator(selector).click();
-  return until(
+  const ms = await until(
     async () => {
       const s = await snapshot(page.page);
       const frame = firstFrame(s);
@@ -110,7 +110,22 @@ async function tapToFrame(page: FreshPage, selector: string): Promise<number | u
     FRAME_TIMEOUT_MS,
     50,
   );
+  if (ms === undefined) return undefined;
+  // A frame shown is not a TV that plays: Blink's own HLS shows the frame it loaded paused and
+  // then fails to parse on play(), so a page whose video failed soon after gives no figure.
+  await new Promise((resolve) => setTimeout(resolve, PLAYS_ON_MS));
+  const failed = await page.page.evaluate(() =>
+    [...document.querySelectorAll('video')].some((v) => v.error !== null),
+  );
+  if (failed) {
+    console.warn(`bench: ${page.page.url()} showed a frame, then its video failed; no figure`);
+    return undefined;
+  }
+  return ms;
 }
+
+/** How long a tapped TV must keep going without a media error for its first frame to count. */
+const PLAYS_ON_MS = 1500;
 
 /**
  * The engine behind the video shown: a media source (blob: URL) is hls.js's, a playlist URL the
@@ -234,7 +249,7 @@ async function coldStart(
       t === undefined || t === null ? undefined : t - click;
     const tvRoad: Record<string, number | undefined> = {};
     for (const r of so.resources.filter((x) => x.start >= click)) {
-      const chunk = /\/assets\/([a-z-]+)-[\w-]{8}\.js$/.exec(r.name)?.[1];
+      const chunk = /\/assets\/([a-z.-]+)-[\w-]{8}\.js$/.exec(r.name)?.[1];
       if (chunk !== undefined) tvRoad[`chunk ${chunk}`] = sinceTap(r.end);
     }
     so.media

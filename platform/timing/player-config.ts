@@ -47,6 +47,27 @@ export interface StreamingTunings {
    * new connection's audio begins; past it, the handover skips what lies between.
    */
   readonly handoverWaitMs: number;
+  /**
+   * Audio nobody has heard yet (loaded ahead of the start, or while the browser refuses sound until
+   * a tap) is kept only as far behind the newest as a fresh connection's start burst would put the
+   * listener, within these bounds: a tap then sounds at once and no further behind live.
+   */
+  readonly unheard: UnheardKeep;
+}
+
+/** How far behind the newest audio a stream nobody has heard yet waits. */
+export interface UnheardKeep {
+  /** Never less than this, so that playing starts on audio already there. */
+  readonly minSeconds: number;
+  /** Never more than this, however large the server's burst. */
+  readonly maxSeconds: number;
+  /** The play head is moved up only once it lags this much further back, not at every frame. */
+  readonly slackSeconds: number;
+  /**
+   * Not before this long after the connection's response: a start in progress, whose play is on
+   * its way, plays the whole burst.
+   */
+  readonly afterMs: number;
 }
 
 /** How the radio keeps a live stream going. */
@@ -153,6 +174,7 @@ export const defaultPlayerConfig: PlayerConfig = {
       decoderErrorsBeforeElement: 3,
       decoderErrorWindowMs: 60_000,
       handoverWaitMs: 10_000,
+      unheard: { minSeconds: 1, maxSeconds: 4, slackSeconds: 0.5, afterMs: 2000 },
     },
   },
   tv: {

@@ -20,12 +20,17 @@ export interface AudioElement extends EventTarget {
   readonly readyState: number;
   readonly buffered: TimeRangesLike;
   readonly seekable: TimeRangesLike;
+  /** What was heard of the current source; a new load empties it. */
+  readonly played: TimeRangesLike;
   readonly error: { readonly code: number; readonly message: string } | null;
   play(): Promise<void>;
   pause(): void;
   load(): void;
   removeAttribute(name: string): void;
 }
+
+/** `HTMLMediaElement.HAVE_METADATA`: the element knows the source's timeline. */
+export const HAVE_METADATA = 1;
 
 /** `HTMLMediaElement.HAVE_FUTURE_DATA`: enough to play on. */
 export const HAVE_FUTURE_DATA = 3;

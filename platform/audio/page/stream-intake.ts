@@ -7,6 +7,7 @@ import { ConnectionReading } from '../stream/connection-reading';
 import type { StreamFormat } from '../stream/stream-format';
 import type { SourceBufferFeeder } from './source-buffer-feeder';
 import type { StreamConnection } from './stream-connection';
+import { keepUnheardNearLive, unheardKeepSeconds } from './unheard-audio';
 import type { Clock } from '../../timing/clock';
 import type { StreamingTunings } from '../../timing/player-config';
 
@@ -69,6 +70,7 @@ export class StreamIntake {
   ): Promise<void> {
     const media = this.session.media();
     if (media === null) return;
+    const startedAt = this.clock.now();
     const reading = new ConnectionReading(
       format,
       media.history,
@@ -87,7 +89,7 @@ export class StreamIntake {
           this.session.lost('the server ended the stream');
           return;
         }
-        if (!this.take(c, value, reading, format)) return;
+        if (!this.take(c, value, reading, format, startedAt)) return;
       }
     } catch (error) {
       if (this.session.current(c)) this.session.lost(describeError(error));
@@ -104,6 +106,7 @@ export class StreamIntake {
     chunk: Uint8Array,
     reading: ConnectionReading,
     format: StreamFormat,
+    startedAt: number,
   ): boolean {
     const session = this.session;
     const { audio, titles } = reading.demux(chunk);
@@ -139,6 +142,7 @@ export class StreamIntake {
     reading.record(frames);
     feeder.append(frames);
     this.lastFrameAt = this.clock.now();
+    this.keepUnheard(reading, this.lastFrameAt - startedAt);
     media.delivered = true;
     session.delivered();
     if (session.current(c)) c.stopWatching();
@@ -147,6 +151,18 @@ export class StreamIntake {
       session.flowing();
     }
     return true;
+  }
+
+  /**
+   * A source nobody has heard yet waits no further behind live than a fresh connection would:
+   * once the start burst is in and measured, and past the moments in which a start in progress
+   * (its play on its way) plays all of it.
+   */
+  private keepUnheard(reading: ConnectionReading, sinceResponseMs: number): void {
+    const keep = this.tunings.unheard;
+    const burst = reading.burstSeconds;
+    if (burst === null || sinceResponseMs < keep.afterMs) return;
+    keepUnheardNearLive(this.element, unheardKeepSeconds(burst, keep), keep.slackSeconds);
   }
 
   /**

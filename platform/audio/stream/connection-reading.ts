@@ -18,8 +18,10 @@ export class ConnectionReading {
   private receivedSeconds = 0;
   private toldNoJoin = false;
   private readAt: number | null = null;
+  private firstReadAt: number | null = null;
   /** A read came at the stream's own pace: the start burst is all in. */
   private pastBurst = false;
+  private burst: number | null = null;
 
   constructor(
     format: StreamFormat,
@@ -44,6 +46,14 @@ export class ConnectionReading {
     });
   }
 
+  /**
+   * How far ahead of real time the start burst brought this connection's audio, in seconds; null
+   * while the burst still comes.
+   */
+  get burstSeconds(): number | null {
+    return this.burst;
+  }
+
   /** How this connection's audio joined what was appended before; null while that is not known. */
   get rejoined(): RejoinOutcome | null {
     return this.rejoin.outcome;
@@ -65,11 +75,14 @@ export class ConnectionReading {
     audio: readonly Uint8Array[],
   ): { codec: AudioCodec | null; frames: Uint8Array[] } | 'neither' {
     const at = this.now();
+    this.firstReadAt ??= at;
     if (
       this.readAt !== null &&
       at - this.readAt >= this.burstEndGapMs &&
       this.receivedSeconds > 0
     ) {
+      // What came back to back, less the time it took to come.
+      this.burst ??= Math.max(0, this.receivedSeconds - (this.readAt - this.firstReadAt) / 1000);
       this.pastBurst = true;
     }
     this.readAt = at;

@@ -37,6 +37,7 @@ export class FakeAudioElement extends EventTarget implements AudioElement {
   readyState = 0;
   buffered: TimeRangesLike = noRanges;
   seekable: TimeRangesLike = noRanges;
+  played: TimeRangesLike = noRanges;
   error: { code: number; message: string } | null = null;
   /** False: `play()` rejects with NotAllowedError, as under the autoplay policy. */
   playAllowed = true;
@@ -71,6 +72,7 @@ export class FakeAudioElement extends EventTarget implements AudioElement {
     this.currentTime = 0;
     this.duration = Number.NaN;
     this.seekable = noRanges;
+    this.played = noRanges;
   }
 
   removeAttribute(name: string): void {
@@ -95,8 +97,9 @@ export class FakeAudioElement extends EventTarget implements AudioElement {
     this.fire('error');
   }
 
-  /** Playback moves on by `seconds`, as the browser reports it. */
+  /** Playback moves on by `seconds`, as the browser reports it; a playing element has heard them. */
   advance(seconds: number): void {
+    if (!this.paused) this.played = ranges([this.currentTime, this.currentTime + seconds]);
     this.currentTime += seconds;
     this.fire('timeupdate');
   }

@@ -5,6 +5,7 @@ import { AppShell } from '../platform/ui/app-shell';
 import { registerServiceWorker } from '../platform/ui/service-worker';
 import { config } from './config';
 import { LauncherScreen } from './launcher-screen';
+import { prepareRadioStart } from './ui/pages/radio-preparation';
 
 /** Asked only when a new build is ready; its module comes with the main screen's code. */
 async function nothingPlays(): Promise<boolean> {
@@ -27,9 +28,11 @@ function main(): void {
         name: 'zafirel-background',
       }),
   );
-  installNativeHost({
+  const host = installNativeHost({
     statusDocument: config.radioStatusUrl === null ? null : { url: config.radioStatusUrl },
   });
+  // The radio control's first start then finds its worker, its player and the stream ready.
+  prepareRadioStart(host);
   render(<AppShell title="" locale="en-US" home={() => <LauncherScreen />} />, root);
   // Production builds only: the dev server has no worker to serve.
   if (import.meta.env.PROD) {

@@ -1,6 +1,10 @@
 import type { BinaryMessenger } from '../platform/channels/messenger';
 import type { AudioElementHost } from '../platform/audio/page/audio-element-host';
-import { attachAudioPlayerBackend } from '../platform/audio/page/audio-player-backend';
+import {
+  attachAudioPlayerBackend,
+  prepareStream,
+} from '../platform/audio/page/audio-player-backend';
+import { PreparedStream } from '../platform/audio/page/prepared-stream';
 import { attachAudioSessionBackend } from '../platform/audio/session/audio-session-backend';
 import { pagePlayerConfig } from '../platform/timing/page-player-config';
 import type { AudioAttachment } from './service-session';
@@ -11,24 +15,46 @@ export interface AudioPlayerEvents {
   onNowPlaying(title: string | null): void;
 }
 
-/** Serves a background context's audio player with a lease on the page's one audio element. */
+/** A stream loaded ahead of the start for the next player attached; nothing once that took it. */
+export interface PreparedAudio {
+  /** Nobody took it: its connection ends and the element is given back. */
+  dispose(): void;
+}
+
+/**
+ * Serves a background context's audio player with a lease on the page's one audio element; with
+ * `prepared`, that player is the one already loading its stream.
+ */
 export type AudioPlayerAttacher = (
   messenger: BinaryMessenger,
   element: AudioElementHost,
   events?: AudioPlayerEvents,
+  prepared?: PreparedAudio,
 ) => AudioAttachment;
+
+/** Loads `uri` on the page's element ahead of any request, without sound. */
+export type AudioPreparer = (element: AudioElementHost, uri: string) => PreparedAudio;
+
+export const defaultAudioPreparer: AudioPreparer = (element, uri) => prepareStream(element, uri);
 
 /**
  * The page's player and the page's audio session for one background context: its task plays and
  * configures where the sound is. Disposed with the service, which deactivates a session the task
  * left configured.
  */
-export const defaultAudioPlayerAttacher: AudioPlayerAttacher = (messenger, element, events) => {
+export const defaultAudioPlayerAttacher: AudioPlayerAttacher = (
+  messenger,
+  element,
+  events,
+  prepared,
+) => {
   const backend = attachAudioPlayerBackend(messenger, element, {
     config: pagePlayerConfig(),
     onNowPlaying: (title) => {
       events?.onNowPlaying(title);
     },
+    // Only a stream the default preparer made is a player's to take.
+    ...(prepared instanceof PreparedStream ? { prepared } : {}),
   });
   const session = attachAudioSessionBackend(messenger);
   return {

@@ -10,7 +10,6 @@ import {
   takeUnadoptedContext,
 } from '../platform/contexts/background-context';
 import type { BackgroundContext, ExitReason } from '../platform/contexts/background-context';
-import { operatingSystem } from '../platform/env';
 import { monotonicClock } from '../platform/timing/clock';
 import type { Clock } from '../platform/timing/clock';
 import { defaultPlayerConfig } from '../platform/timing/player-config';
@@ -40,8 +39,8 @@ import {
   type SendName,
   type StartOptions,
 } from '../service/protocol';
-import { defaultAudioPlayerAttacher } from './audio-backend';
-import type { AudioPlayerAttacher } from './audio-backend';
+import { defaultAudioPlayerAttacher, defaultAudioPreparer } from './audio-backend';
+import type { AudioPlayerAttacher, AudioPreparer, PreparedAudio } from './audio-backend';
 import { HeldMessenger } from './held-messenger';
 import { badArgumentsOf, contextFailed, noService } from './host-errors';
 import { listenToMediaKeys } from './media-keys';
@@ -66,6 +65,8 @@ export interface NativeHostOptions {
   /** By default `new MediaMetadata(init)`, or a plain record where the page has no such class. */
   readonly createMetadata?: MetadataFactory;
   readonly attachAudioPlayer?: AudioPlayerAttacher;
+  /** Loads a stream ahead, for `prepare`; by default the page player's own. */
+  readonly prepareAudio?: AudioPreparer;
   /** Wall clock in milliseconds since the epoch. */
   readonly now?: () => number;
   /**
@@ -79,6 +80,17 @@ export interface NativeHostOptions {
   readonly timings?: RadioTimings;
 }
 
+/** What `NativeHost.prepare` readies for the service's next start. */
+export interface ServicePreparation {
+  /**
+   * The entry point the start will name: its background context is made now, its task built and
+   * waiting for the start. Null when the task will run in the page (same-context mode).
+   */
+  readonly handle: number | null;
+  /** The stream the task's player asks for first: loaded now on the page's element, without sound. */
+  readonly streamUri: string;
+}
+
 export interface NativeHost {
   /** Whether a background task runs (what "isRunning" answers). */
   readonly running: boolean;
@@ -90,6 +102,14 @@ export interface NativeHost {
    * the service's channels don't carry it.
    */
   readonly nowPlayingTitle: ValueStream<string | null>;
+  /**
+   * Readies the next start while the app is still starting, without sound: a background context
+   * for `handle` and the stream's connection and first audio. The first "start" takes what fits
+   * it; whatever no start has taken within `PREPARED_START_TTL_MS`, or a start did not take, is
+   * ended (the worker terminated, the connection closed). Does nothing while a service runs or
+   * another preparation waits.
+   */
+  prepare(preparation: ServicePreparation): void;
   /** Ends any running service without telling the client, and removes everything the host set up. */
   dispose(): void;
 }
@@ -109,7 +129,25 @@ interface Replacement {
   readonly timer: unknown;
 }
 
-/** A context the client created for the host to adopt (iOS); everything on it waits until then. */
+/**
+ * How long what `prepare` readied waits for a start: the splash's 3 s and the main screen's first
+ * start request, with room to spare. A page that never gets that far keeps nothing running.
+ */
+export const PREPARED_START_TTL_MS = 10_000;
+
+/** What `prepare` readied and no start has taken yet. */
+interface Preparation {
+  /** Until a player is attached with it. */
+  stream: PreparedAudio | undefined;
+  /** Until a start adopts it. */
+  context: BackgroundContext | undefined;
+  readonly timer: ReturnType<typeof setTimeout>;
+}
+
+/**
+ * A context made ahead for the host to adopt (iOS: by the client; elsewhere: by `prepare`);
+ * everything on it waits until then.
+ */
 interface Candidate {
   readonly context: BackgroundContext;
   readonly held: HeldMessenger;
@@ -138,8 +176,10 @@ class Host implements NativeHost {
   private streamTitle: string | null = null;
   private statusTitle: string | null = null;
   private readonly attachAudioPlayer: AudioPlayerAttacher;
+  private readonly prepareAudio: AudioPreparer;
   private readonly now: () => number;
   private session: ServiceSession | undefined;
+  private preparation: Preparation | undefined;
   private readonly candidates = new Map<BackgroundContext, Candidate>();
   private readonly ending = new Set<BackgroundContext>();
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
@@ -156,6 +196,7 @@ class Host implements NativeHost {
     const doc = options.document ?? document;
     this.messenger = options.messenger ?? nativeMessenger();
     this.attachAudioPlayer = options.attachAudioPlayer ?? defaultAudioPlayerAttacher;
+    this.prepareAudio = options.prepareAudio ?? defaultAudioPreparer;
     this.now = options.now ?? Date.now;
     this.clock = options.clock ?? monotonicClock;
     this.timings = options.timings ?? defaultPlayerConfig.radio;
@@ -230,6 +271,7 @@ class Host implements NativeHost {
     this.timers.clear();
     this.clock.clearTimeout(this.replacement?.timer);
     this.replacement = undefined;
+    this.endPreparation();
     if (this.session !== undefined) {
       const { context } = this.session.link;
       this.endSession(this.session, false);
@@ -273,10 +315,48 @@ class Host implements NativeHost {
     return await answer;
   }
 
+  prepare(preparation: ServicePreparation): void {
+    if (this.session !== undefined || this.preparation !== undefined) return;
+    // The stream first: its request is the slowest part of a start.
+    let stream: PreparedAudio | undefined;
+    try {
+      stream = this.prepareAudio(this.elementHost, preparation.streamUri);
+    } catch (error) {
+      console.warn('The stream could not be prepared ahead of the start:', error);
+    }
+    const timer = setTimeout(() => {
+      this.endPreparation();
+    }, PREPARED_START_TTL_MS);
+    const ready: Preparation = { stream, context: undefined, timer };
+    this.preparation = ready;
+    if (preparation.handle === null) return;
+    try {
+      // A candidate, like a context the client makes on iOS: its player takes the stream.
+      ready.context = spawnBackgroundContext(preparation.handle, { adoptable: true });
+    } catch (error) {
+      console.warn('The background context could not be prepared ahead of the start:', error);
+    }
+  }
+
+  /** What the preparation readied and no start took is ended: nothing of it goes on running. */
+  private endPreparation(): void {
+    const preparation = this.preparation;
+    if (preparation === undefined) return;
+    this.preparation = undefined;
+    clearTimeout(preparation.timer);
+    preparation.stream?.dispose();
+    const context = preparation.context;
+    if (context === undefined || this.session?.link.context === context) return;
+    const candidate = this.candidates.get(context);
+    // Ended before it hears of a refusal: its task never starts.
+    context.terminate();
+    if (candidate !== undefined) this.refuse(candidate);
+  }
+
   private async start(options: StartOptions): Promise<boolean> {
     if (this.session !== undefined) return false;
     const handle = options.callbackHandle;
-    const adopted = handle !== null && operatingSystem() === 'ios' ? this.adopt() : undefined;
+    const adopted = handle !== null ? this.adopt(handle) : undefined;
     const link: BackgroundLink =
       adopted?.link ??
       (handle === null ? { messenger: this.messenger, context: undefined } : this.spawn(handle));
@@ -286,6 +366,7 @@ class Host implements NativeHost {
     this.refuseCandidates();
     session.audio = adopted?.audio ?? this.attachAudio(link.messenger);
     adopted?.release();
+    this.endPreparation();
     if (link.context !== undefined) this.watch(session, link.context);
     this.notification.begin(options.stationName);
     this.silence.begin();
@@ -581,9 +662,10 @@ class Host implements NativeHost {
     });
   }
 
-  private adopt():
-    { link: BackgroundLink; audio: AudioAttachment | undefined; release(): void } | undefined {
-    const context = takeUnadoptedContext();
+  private adopt(
+    handle: number,
+  ): { link: BackgroundLink; audio: AudioAttachment | undefined; release(): void } | undefined {
+    const context = takeUnadoptedContext(handle);
     if (context === undefined) return undefined;
     const candidate = this.candidates.get(context);
     if (candidate === undefined) {
@@ -616,7 +698,10 @@ class Host implements NativeHost {
     candidate.audio = undefined;
   }
 
+  /** The player for `messenger`; the first one made takes the stream the preparation loaded. */
   private attachAudio(messenger: BinaryMessenger): AudioAttachment | undefined {
+    const prepared = this.preparation?.stream;
+    if (this.preparation !== undefined) this.preparation.stream = undefined;
     let attachment: AudioAttachment | undefined;
     const events = {
       onNowPlaying: (title: string | null): void => {
@@ -627,10 +712,11 @@ class Host implements NativeHost {
       },
     };
     try {
-      attachment = this.attachAudioPlayer(messenger, this.elementHost, events);
+      attachment = this.attachAudioPlayer(messenger, this.elementHost, events, prepared);
       return attachment;
     } catch (error) {
       console.error('The audio player backend could not be attached:', error);
+      prepared?.dispose();
       return undefined;
     }
   }

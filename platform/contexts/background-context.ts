@@ -121,11 +121,27 @@ export function onBackgroundContextCreated(
   };
 }
 
-/** The newest live adoptable context nobody has taken yet; taking it makes it the caller's. */
-export function takeUnadoptedContext(): BackgroundContext | undefined {
-  while (unadopted.length > 0) {
-    const context = unadopted.pop();
-    if (context?.alive === true) return context;
+/**
+ * The newest live adoptable context nobody has taken yet (of `handle`, when given); taking it makes
+ * it the caller's.
+ */
+export function takeUnadoptedContext(handle?: number): BackgroundContext | undefined {
+  const context = newestUnadopted(handle);
+  if (context !== undefined) unadopted.splice(unadopted.indexOf(context), 1);
+  return context;
+}
+
+/** The context `takeUnadoptedContext` would take, left where it is. */
+export function unadoptedContext(handle?: number): BackgroundContext | undefined {
+  return newestUnadopted(handle);
+}
+
+function newestUnadopted(handle: number | undefined): WorkerContext | undefined {
+  for (let i = unadopted.length - 1; i >= 0; i--) {
+    const context = unadopted[i];
+    if (context === undefined) continue;
+    if (!context.alive) unadopted.splice(i, 1);
+    else if (handle === undefined || context.handle === handle) return context;
   }
   return undefined;
 }

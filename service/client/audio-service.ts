@@ -2,7 +2,10 @@
 import { Completer } from '../../platform/async/completer';
 import { offerTestReset } from '../../platform/test-resets';
 import { MethodChannel, type MethodCall } from '../../platform/channels/method-channel';
-import { spawnBackgroundContext } from '../../platform/contexts/background-context';
+import {
+  spawnBackgroundContext,
+  unadoptedContext,
+} from '../../platform/contexts/background-context';
 import {
   handleOfEntryPoint,
   lookupEntryPoint,
@@ -247,8 +250,11 @@ export class AudioService {
       rawHandle = handle;
     }
     if (rawHandle !== null && operatingSystem() === 'ios') {
-      // iOS lets only the app create the context; the native host adopts it on "start".
-      await spawnBackgroundContext(rawHandle, { adoptable: true }).ready;
+      // iOS lets only the app create the context; the native host adopts it on "start". One made
+      // ahead of the start, still waiting, is that context.
+      const context =
+        unadoptedContext(rawHandle) ?? spawnBackgroundContext(rawHandle, { adoptable: true });
+      await context.ready;
     }
     const reply = await toHost.invoke('start', startArguments(rawHandle, resolved));
     if (!reply) {

@@ -47,11 +47,28 @@ export function takeListenerChoice(
     const value = storage?.getItem(LISTENER_CHOICE_KEY) ?? null;
     if (value === null) return null;
     storage?.removeItem(LISTENER_CHOICE_KEY);
-    return value === 'paused' || value === 'stopped' ? value : null;
+    return choiceOf(value);
   } catch (error) {
     console.warn('The radio could not read what the listener chose before the reload:', error);
     return null;
   }
+}
+
+/**
+ * Whether the app's own reload carried a choice that keeps the radio silent, left in place for
+ * the control to take. Storage that can't be read counts as a choice: nothing may sound that the
+ * listener may not have asked for.
+ */
+export function carriesListenerChoice(storage: ChoiceStorage | null = pageStorage()): boolean {
+  try {
+    return choiceOf(storage?.getItem(LISTENER_CHOICE_KEY) ?? null) !== null;
+  } catch {
+    return true;
+  }
+}
+
+function choiceOf(value: string | null): ListenerChoice | null {
+  return value === 'paused' || value === 'stopped' ? value : null;
 }
 
 /** The page's `sessionStorage`, or null where there is none or it is refused. */

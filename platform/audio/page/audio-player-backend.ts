@@ -19,6 +19,9 @@ import type { ProxyToBackend } from '../channel/audio-player-protocol';
 import { pageStreamingEnvironment } from './media-source-types';
 import type { StreamingEnvironment } from './media-source-types';
 import { PageAudioPlayer } from './page-audio-player';
+import type { PlaybackDriverOptions } from './playback-driver';
+import { PreparedStream } from './prepared-stream';
+import type { PreparedPlayerListener } from './prepared-stream';
 import { pageWakeSignals } from './reconnector';
 import type { WakeSignal } from './reconnector';
 import { pageStreamOrigins } from './stream-origins';
@@ -45,6 +48,11 @@ export interface AudioPlayerBackendOptions {
   readonly clock?: Clock;
   /** The player's timings and tunings (its `radio` group); `defaultPlayerConfig` by default. */
   readonly config?: PlayerConfig;
+  /**
+   * A stream loaded ahead for this backend's first request: its player becomes this backend's,
+   * and what it did before that request is not told (the proxy learns it from the reply).
+   */
+  readonly prepared?: PreparedStream;
 }
 
 function pageTarget(): EventTarget | null {
@@ -52,6 +60,31 @@ function pageTarget(): EventTarget | null {
   return typeof (globalThis as { addEventListener?: unknown }).addEventListener === 'function'
     ? globalThis
     : null;
+}
+
+/** The page player's surroundings: the page's own unless the options say otherwise. */
+function playerOptions(options: AudioPlayerBackendOptions): PlaybackDriverOptions {
+  return {
+    networkTarget: options.networkTarget === undefined ? pageTarget() : options.networkTarget,
+    wakeSignals: options.wakeSignals ?? pageWakeSignals(),
+    streaming: options.streaming === undefined ? pageStreamingEnvironment() : options.streaming,
+    origins: options.origins ?? pageStreamOrigins,
+    log: options.log ?? consoleLog,
+    clock: options.clock ?? monotonicClock,
+    timings: (options.config ?? defaultPlayerConfig).radio,
+  };
+}
+
+/**
+ * Loads `uri` on `host`'s element ahead of any request, without sound, for a backend to take
+ * (`AudioPlayerBackendOptions.prepared`).
+ */
+export function prepareStream(
+  host: AudioElementHost,
+  uri: string,
+  options: AudioPlayerBackendOptions = {},
+): PreparedStream {
+  return new PreparedStream(host, uri, playerOptions(options));
 }
 
 /** Serves the audio player channel on `messenger` with a lease on `host`'s element; `detach` undoes it. */
@@ -71,6 +104,12 @@ export class AudioPlayerBackend {
   private readonly channel: MethodChannel;
   private readonly toProxy: Outbound<typeof backendToProxy>;
   private readonly player: PageAudioPlayer;
+  private readonly onNowPlaying: ((title: string | null) => void) | undefined;
+  /**
+   * A prepared player's news before the proxy's first request is not told: the proxy asked for
+   * nothing yet, and its first reply tells it where the player stands.
+   */
+  private quiet: boolean;
 
   constructor(
     messenger: BinaryMessenger,
@@ -79,16 +118,10 @@ export class AudioPlayerBackend {
   ) {
     this.channel = new MethodChannel(AUDIO_PLAYER_CHANNEL, messenger);
     this.toProxy = new Outbound(backendToProxy, this.channel);
-    const onNowPlaying = options.onNowPlaying;
-    this.player = new PageAudioPlayer(host, {
-      networkTarget: options.networkTarget === undefined ? pageTarget() : options.networkTarget,
-      wakeSignals: options.wakeSignals ?? pageWakeSignals(),
-      streaming: options.streaming === undefined ? pageStreamingEnvironment() : options.streaming,
-      origins: options.origins ?? pageStreamOrigins,
-      log: options.log ?? consoleLog,
-      clock: options.clock ?? monotonicClock,
-      timings: (options.config ?? defaultPlayerConfig).radio,
+    this.onNowPlaying = options.onNowPlaying;
+    const listener: PreparedPlayerListener = {
       onSnapshot: (snapshot) => {
+        if (this.quiet) return;
         // Nobody may be listening yet (or any more): the proxy reads the next reply instead.
         fireAndForget(
           this.toProxy.invoke('onEvent', encodeSnapshot(snapshot)),
@@ -96,13 +129,12 @@ export class AudioPlayerBackend {
         );
       },
       onTitle: (title) => {
-        onNowPlaying?.(title);
-        fireAndForget(
-          this.toProxy.invoke('onMetadata', [title]),
-          'Telling the audio player proxy of a stream title',
-        );
+        if (!this.quiet) this.tellTitle(title);
       },
-    });
+    };
+    const prepared = options.prepared?.take(listener) ?? null;
+    this.quiet = prepared !== null;
+    this.player = prepared ?? new PageAudioPlayer(host, { ...playerOptions(options), ...listener });
     this.channel.setMethodCallHandler((call) => this.handle(call));
   }
 
@@ -144,10 +176,24 @@ export class AudioPlayerBackend {
   private readonly inbound = new Inbound(proxyToBackend, this.handlers);
 
   private handle(call: MethodCall): Promise<unknown> {
+    if (this.quiet) {
+      this.quiet = false;
+      // The stream may have told its title while nobody listened.
+      const title = this.player.nowPlayingTitle;
+      if (title !== null) this.tellTitle(title);
+    }
     const answer = this.inbound.answer(call, undefined);
     if (answer === undefined)
       throw new MissingPluginException(`No audio player method ${call.method}`);
     return answer;
+  }
+
+  private tellTitle(title: string | null): void {
+    this.onNowPlaying?.(title);
+    fireAndForget(
+      this.toProxy.invoke('onMetadata', [title]),
+      'Telling the audio player proxy of a stream title',
+    );
   }
 
   private snapshotNow(): unknown[] {

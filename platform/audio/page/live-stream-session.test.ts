@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { AudioSourceError } from '../channel/audio-player-errors';
-import { FakeAudioElement } from './testing/fake-audio-element';
+import { FakeAudioElement, ranges } from './testing/fake-audio-element';
 import { SNIFF_MAX_BYTES } from '../stream/codec-sniffer';
 import {
   FRAME_BYTES,
@@ -890,6 +890,117 @@ describe('a paused listener', () => {
     await settle();
     s.session.reconnect();
     expect([s.sources.length, s.requests.length]).toEqual([2, 2]);
+  });
+});
+
+describe('audio nobody has heard yet', () => {
+  const { burstWindowMs, unheard } = defaultPlayerConfig.radio.streaming;
+
+  /**
+   * A stream whose element reads the buffer as a browser does, on a clock the test moves: an
+   * 8 s start burst at once, then `later` s of audio after the burst window, while the element
+   * is as `element` leaves it.
+   */
+  async function heard(
+    element: (e: FakeAudioElement) => void,
+    later: number,
+  ): Promise<ReturnType<typeof setup> & { clock: { t: number } }> {
+    const clock = { t: 0 };
+    const s = setup('unknown', 'answers', {}, { ...monotonicClock, now: () => clock.t });
+    Object.defineProperty(s.element, 'buffered', { get: () => s.buffer().buffered });
+    await s.stream();
+    const burst = Math.round(8 / FRAME_SECONDS);
+    await s.send(0, burst);
+    s.element.readyState = 4;
+    element(s.element);
+    clock.t = burstWindowMs + 1;
+    const step = Math.round(1 / FRAME_SECONDS);
+    for (let at = burst; at < burst + later * step; at += step) {
+      await s.send(at, at + step);
+      clock.t += 1000;
+    }
+    return { ...s, clock };
+  }
+
+  const behindNewest = (s: ReturnType<typeof setup>): number =>
+    s.buffer().end - s.element.currentTime;
+
+  it.each([
+    ['a refused start (paused, nothing played)', unheard.maxSeconds, () => undefined],
+    [
+      'a listener who paused after playing',
+      8 + 3,
+      (e: FakeAudioElement) => {
+        e.played = ranges([0, 2]);
+      },
+    ],
+    [
+      'an element that plays',
+      8 + 3,
+      (e: FakeAudioElement) => {
+        e.paused = false;
+      },
+    ],
+    [
+      'an element that knows no timeline yet',
+      8 + 3,
+      (e: FakeAudioElement) => {
+        e.readyState = 0;
+      },
+    ],
+  ])('waits behind the newest audio for %s: %d s', async (_name, expected, element) => {
+    const s = await heard(element, 3);
+    // Within the slack and the last piece (1 s): the play head is placed before each piece lands.
+    expect(behindNewest(s)).toBeGreaterThanOrEqual(expected - 0.05);
+    expect(behindNewest(s)).toBeLessThanOrEqual(expected + unheard.slackSeconds + 1.05);
+  });
+
+  it('leaves the start burst alone while it comes: a start in progress plays it all', async () => {
+    const clock = { t: 0 };
+    const s = setup('unknown', 'answers', {}, { ...monotonicClock, now: () => clock.t });
+    Object.defineProperty(s.element, 'buffered', { get: () => s.buffer().buffered });
+    await s.stream();
+    s.element.readyState = 4;
+    const half = Math.round(4 / FRAME_SECONDS);
+    await s.send(0, half);
+    clock.t = burstWindowMs - 1;
+    await s.send(half, 2 * half);
+    await s.send(2 * half, 3 * half);
+    expect(s.element.currentTime).toBe(0);
+  });
+
+  it('keeps no more than a small burst gives, nor less than it keeps at least', async () => {
+    for (const [burstSeconds, expected] of [
+      [2, 2],
+      [0.2, unheard.minSeconds],
+    ] as const) {
+      const clock = { t: 0 };
+      const s = setup('unknown', 'answers', {}, { ...monotonicClock, now: () => clock.t });
+      Object.defineProperty(s.element, 'buffered', { get: () => s.buffer().buffered });
+      await s.stream();
+      const burst = Math.round(burstSeconds / FRAME_SECONDS);
+      await s.send(0, burst);
+      s.element.readyState = 4;
+      clock.t = burstWindowMs + 1;
+      await s.send(burst, burst + Math.round(5 / FRAME_SECONDS));
+      expect(behindNewest(s)).toBeCloseTo(expected, 1);
+    }
+  });
+
+  it('keeps the request of a refused start open however long the wait, the buffer small', async () => {
+    const s = await heard(() => undefined, 0);
+    s.paused.held = true;
+    const minute = Math.round(60 / FRAME_SECONDS);
+    const step = Math.round(1 / FRAME_SECONDS);
+    for (let at = 0; at < minute; at += step) {
+      await s.send(1000 + at, 1000 + at + step);
+      s.clock.t += 1000;
+    }
+    expect(s.request().aborted).toBe(false);
+    expect(s.heard.filter(([what]) => what === 'dropped')).toEqual([]);
+    // The play head is placed before each piece lands: at most that piece (1 s here) further back.
+    expect(behindNewest(s)).toBeLessThanOrEqual(unheard.maxSeconds + unheard.slackSeconds + 1);
+    expect(s.buffer().removed.length).toBeGreaterThan(0);
   });
 });
 

@@ -2,6 +2,7 @@ import { render } from 'preact';
 import { installNativeHost } from '../native/native-host';
 import { setBackgroundContextFactory } from '../platform/contexts/background-context';
 import { AppShell } from '../platform/ui/app-shell';
+import { rethrowLater } from '../platform/ui/rethrow-later';
 import { registerServiceWorker } from '../platform/ui/service-worker';
 import { config } from './config';
 import { LauncherScreen } from './launcher-screen';
@@ -31,16 +32,35 @@ function main(): void {
   const host = installNativeHost({
     statusDocument: config.radioStatusUrl === null ? null : { url: config.radioStatusUrl },
   });
-  // The radio control's first start then finds its worker, its player and the stream ready.
-  prepareRadioStart(host);
   render(<AppShell title="" locale="en-US" home={() => <LauncherScreen />} />, root);
+  let launched: (takingOver: boolean) => void = () => undefined;
+  const launch = new Promise<boolean>((resolve) => {
+    launched = resolve;
+  });
   // Production builds only: the dev server has no worker to serve.
   if (import.meta.env.PROD) {
     registerServiceWorker(import.meta.env.BASE_URL + 'sw.js', {
       idle: nothingPlays,
       beforeReload: keepListenerChoice,
+      launched,
     });
+  } else {
+    launched(false);
   }
+  // The splash reports a main screen that fails to load; then nothing is prepared.
+  const mainScreen = import('./zafirel').then(
+    () => true,
+    () => false,
+  );
+  Promise.all([launch, mainScreen])
+    .then(([takingOver, loaded]) => {
+      // The radio control's first start then finds its worker, its player and the stream ready.
+      // Only once the main screen's code is in (the splash's own import of it), so that on a slow
+      // network the main screen still comes on time; and not while a new build takes over at
+      // launch, which a worker starting then can hold off.
+      if (loaded && !takingOver) prepareRadioStart(host);
+    })
+    .catch(rethrowLater);
 }
 
 main();

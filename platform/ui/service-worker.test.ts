@@ -146,6 +146,32 @@ describe('registerServiceWorker: registration', () => {
   });
 });
 
+describe('registerServiceWorker: what the launch found', () => {
+  it.each([
+    ['no service workers here', { container: undefined }, false, false],
+    ['the native shell', { nativeShell: true }, false, false],
+    ['a refused worker', { refuse: true }, false, false],
+    ['no build waiting', {}, false, false],
+    ['a build waiting while something plays', { idle: () => false }, true, false],
+    ['a build waiting while nothing plays', {}, true, true],
+  ])(
+    'tells once, for %s, whether a new build takes over now',
+    async (_, overrides, waits, takes) => {
+      const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      const { page, registration, idle, show, settle } = setup({ loaded: true, ...overrides });
+      if (waits) registration.waiting = new FakeWorker('installed');
+      const launched = vi.fn();
+      registerServiceWorker('/sw.js', { page, idle, launched });
+      await settle();
+      await settle();
+      show();
+      await settle();
+      expect(launched.mock.calls).toEqual([[takes]]);
+      warn.mockRestore();
+    },
+  );
+});
+
 describe('registerServiceWorker: new builds', () => {
   it('lets a build installed during an earlier visit take over at launch, and loads the page again', async () => {
     const { page, registration, reload, idle, activate, settle } = setup({ loaded: true });

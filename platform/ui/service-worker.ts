@@ -35,6 +35,12 @@ export interface ServiceWorkerOptions {
   readonly idle: () => boolean | Promise<boolean>;
   /** Runs just before the page loads again for a new build, and only then; the reload waits for it. */
   readonly beforeReload?: () => void | Promise<void>;
+  /**
+   * Told once, when the launch's look at a build installed during an earlier visit is done: true
+   * when that build takes over now (the page is about to load again), false otherwise (none
+   * waits, something plays, no worker here or it was refused).
+   */
+  readonly launched?: (takingOver: boolean) => void;
   readonly page?: ServiceWorkerPage;
 }
 
@@ -81,7 +87,16 @@ export function registerServiceWorker(
 ): () => void {
   const page = options.page ?? browserPage();
   const container = page.container;
-  if (container === undefined || page.nativeShell) return () => undefined;
+  let launchTold = false;
+  const launched = (takingOver: boolean): void => {
+    if (launchTold) return;
+    launchTold = true;
+    options.launched?.(takingOver);
+  };
+  if (container === undefined || page.nativeShell) {
+    launched(false);
+    return () => undefined;
+  }
   let disposed = false;
   const removals: (() => void)[] = [];
   const warn = (what: string) => (error: unknown) => {
@@ -94,12 +109,16 @@ export function registerServiceWorker(
     // Activated, but not yet taken over by a page load: a page that began to play meanwhile.
     let pendingReload = false;
 
-    const whenIdle = (then: () => void): void => {
+    const whenIdle = (then: () => void, otherwise: () => void = () => undefined): void => {
       Promise.resolve(options.idle())
         .then((idle) => {
           if (idle && !disposed) then();
+          else otherwise();
         })
-        .catch(warn('The service worker update could not tell whether anything plays:'));
+        .catch((error: unknown) => {
+          warn('The service worker update could not tell whether anything plays:')(error);
+          otherwise();
+        });
     };
     const reloadIfIdle = (): void => {
       whenIdle(() => {
@@ -124,18 +143,31 @@ export function registerServiceWorker(
       container.removeEventListener('controllerchange', onControllerChange);
     });
 
-    const takeOverIfIdle = (): void => {
+    /** `decided` hears whether a new build takes over now. */
+    const takeOverIfIdle = (decided: (takingOver: boolean) => void = () => undefined): void => {
       if (pendingReload) {
         reloadIfIdle();
         return;
       }
-      if (registration.waiting === null || askedToActivate) return;
-      whenIdle(() => {
-        const waiting = registration.waiting;
-        if (waiting === null || askedToActivate) return;
-        askedToActivate = true;
-        waiting.postMessage(skipWaitingMessage);
-      });
+      if (registration.waiting === null || askedToActivate) {
+        decided(false);
+        return;
+      }
+      whenIdle(
+        () => {
+          const waiting = registration.waiting;
+          if (waiting === null || askedToActivate) {
+            decided(false);
+            return;
+          }
+          askedToActivate = true;
+          waiting.postMessage(skipWaitingMessage);
+          decided(true);
+        },
+        () => {
+          decided(false);
+        },
+      );
     };
 
     const onUpdateFound = (): void => {
@@ -163,12 +195,18 @@ export function registerServiceWorker(
     );
 
     // Launch: a build installed during an earlier visit takes over now; then look for a newer one.
-    takeOverIfIdle();
+    takeOverIfIdle(launched);
     registration.update().catch(warn('The service worker could not look for an update:'));
   };
 
   const register = (): void => {
-    container.register(scriptUrl).then(start).catch(warn('The service worker was not registered:'));
+    container
+      .register(scriptUrl)
+      .then(start)
+      .catch((error: unknown) => {
+        warn('The service worker was not registered:')(error);
+        launched(false);
+      });
   };
   if (page.loaded) register();
   else page.onLoad(register);

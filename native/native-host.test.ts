@@ -758,6 +758,136 @@ describe('contexts the client creates (iOS)', () => {
   });
 });
 
+describe('a start prepared ahead', () => {
+  const STREAM = 'http://127.0.0.1:8000/stream';
+  /** The wait for a start, short here. */
+  const WAIT_MS = 50;
+
+  /** Lets what the worker posted reach the host, and the host's answers leave. */
+  async function settle(k: Kit): Promise<void> {
+    for (const w of k.workers) if (!w.terminated) await w.flush();
+    await new Promise((r) => setTimeout(r, 0));
+  }
+
+  /** A prepared worker whose runner has said "ready"; `reply` holds the answer once it comes. */
+  async function prepared(k: Kit): Promise<{ worker: FakeWorker; reply: { value?: unknown } }> {
+    k.host.prepare({ handle: HANDLE, streamUri: STREAM });
+    const worker = k.worker();
+    const reply: { value?: unknown } = {};
+    void worker.runner.invoke('ready').then((r) => (reply.value = r));
+    await settle(k);
+    return { worker, reply };
+  }
+
+  it('readies the worker and the stream, and the first start takes both: one worker, its player on the stream', async () => {
+    kit = setup({ preparedStartTtlMs: WAIT_MS });
+    const { worker, reply } = await prepared(kit);
+    expect(kit.prepared.map((p) => p.uri)).toEqual([STREAM]);
+    // The worker's player is made at once, on the stream; its task waits for the start.
+    expect(kit.audio).toHaveLength(1);
+    expect(kit.prepared[0]!.takenBy).toBe(kit.audio[0]);
+    expect(reply.value).toBeUndefined();
+    expect(await kit.client.invoke('isRunning')).toBe(false);
+    expect(await kit.client.invoke('start', startMap())).toBe(true);
+    await settle(kit);
+    expect(reply.value).toBeInstanceOf(Map);
+    expect([kit.workers.length, kit.audio.length, worker.terminated]).toEqual([1, 1, false]);
+    await kit.client.invoke('play');
+    expect(worker.runner.methods()).toEqual(['onPlay']);
+    // Taken, nothing of it is ended when the wait is over.
+    await new Promise((r) => setTimeout(r, WAIT_MS));
+    expect([worker.terminated, kit.prepared[0]!.running]).toEqual([false, true]);
+  });
+
+  it.each(['android', 'ios'] as const)(
+    'on %s, a start for another entry point leaves the prepared worker and ends it',
+    async (os) => {
+      kit = setup({ os });
+      const { worker } = await prepared(kit);
+      if (os === 'ios') spawnBackgroundContext(HANDLE + 1, { adoptable: true });
+      const started = kit.client.invoke('start', startMap({ callbackHandle: HANDLE + 1 }));
+      await vi.waitFor(() => {
+        expect(kit.workers).toHaveLength(2);
+      });
+      await kit.worker().runner.invoke('ready');
+      expect(await started).toBe(true);
+      await settle(kit);
+      expect([worker.terminated, kit.prepared[0]!.running]).toEqual([true, false]);
+    },
+  );
+
+  it.each([
+    [
+      'no start comes within the wait',
+      async (k: Kit) => {
+        await settle(k);
+        expect(k.worker().terminated).toBe(false);
+        await new Promise((r) => setTimeout(r, WAIT_MS));
+        await settle(k);
+      },
+    ],
+    [
+      'the start goes to the page instead',
+      async (k: Kit) => {
+        expect(await k.client.invoke('start', startMap({ callbackHandle: null }))).toBe(true);
+        await settle(k);
+        // Its own player, not the one the worker took with the stream.
+        expect(k.audio.map((a) => a.prepared)).toEqual([k.prepared[0], undefined]);
+      },
+    ],
+    [
+      'the host goes',
+      (k: Kit) => {
+        k.host.dispose();
+        return settle(k);
+      },
+    ],
+  ])(
+    'leaves nothing running when %s: the worker ended before its task started, the stream closed',
+    async (_name, end) => {
+      kit = setup({ preparedStartTtlMs: WAIT_MS });
+      const { worker, reply } = await prepared(kit);
+      await end(kit);
+      expect(worker.terminated).toBe(true);
+      expect(reply.value).toBeUndefined();
+      expect(worker.runner.methods()).toEqual([]);
+      expect(kit.prepared[0]!.running).toBe(false);
+    },
+  );
+
+  it('starts afresh after the prepared worker crashed, its player ended with it', async () => {
+    kit = setup();
+    const { worker } = await prepared(kit);
+    worker.crash('boom');
+    await settle(kit);
+    expect(kit.prepared[0]!.running).toBe(false);
+    await startInWorker(kit);
+    expect(kit.workers).toHaveLength(2);
+    expect(kit.audio.at(-1)?.prepared).toBeUndefined();
+  });
+
+  it('in the page: the stream goes to the player the start attaches, and no worker is made', async () => {
+    kit = setup();
+    kit.host.prepare({ handle: null, streamUri: STREAM });
+    expect([kit.workers.length, kit.audio.length]).toEqual([0, 0]);
+    expect(await kit.client.invoke('start', startMap({ callbackHandle: null }))).toBe(true);
+    expect(kit.audio.map((a) => a.prepared)).toEqual([kit.prepared[0]]);
+    expect(kit.prepared[0]!.running).toBe(true);
+  });
+
+  it('prepares once, and nothing while a service runs', async () => {
+    kit = setup();
+    kit.host.prepare({ handle: HANDLE, streamUri: STREAM });
+    kit.host.prepare({ handle: HANDLE, streamUri: STREAM });
+    expect([kit.workers.length, kit.prepared.length]).toEqual([1, 1]);
+    kit.dispose();
+    kit = setup();
+    await startInWorker(kit);
+    kit.host.prepare({ handle: HANDLE, streamUri: STREAM });
+    expect([kit.workers.length, kit.prepared.length]).toEqual([1, 0]);
+  });
+});
+
 describe('refusals', () => {
   it('refuses background calls from a worker it did not start or adopt', async () => {
     kit = setup();

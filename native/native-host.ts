@@ -67,6 +67,8 @@ export interface NativeHostOptions {
   readonly attachAudioPlayer?: AudioPlayerAttacher;
   /** Loads a stream ahead, for `prepare`; by default the page player's own. */
   readonly prepareAudio?: AudioPreparer;
+  /** How long what `prepare` readied waits for a start; `PREPARED_START_TTL_MS` by default. */
+  readonly preparedStartTtlMs?: number;
   /** Wall clock in milliseconds since the epoch. */
   readonly now?: () => number;
   /**
@@ -105,7 +107,7 @@ export interface NativeHost {
   /**
    * Readies the next start while the app is still starting, without sound: a background context
    * for `handle` and the stream's connection and first audio. The first "start" takes what fits
-   * it; whatever no start has taken within `PREPARED_START_TTL_MS`, or a start did not take, is
+   * it; whatever no start has taken within `PREPARED_START_TTL_MS`, or the start did not take, is
    * ended (the worker terminated, the connection closed). Does nothing while a service runs or
    * another preparation waits.
    */
@@ -177,6 +179,7 @@ class Host implements NativeHost {
   private statusTitle: string | null = null;
   private readonly attachAudioPlayer: AudioPlayerAttacher;
   private readonly prepareAudio: AudioPreparer;
+  private readonly preparedStartTtlMs: number;
   private readonly now: () => number;
   private session: ServiceSession | undefined;
   private preparation: Preparation | undefined;
@@ -197,6 +200,7 @@ class Host implements NativeHost {
     this.messenger = options.messenger ?? nativeMessenger();
     this.attachAudioPlayer = options.attachAudioPlayer ?? defaultAudioPlayerAttacher;
     this.prepareAudio = options.prepareAudio ?? defaultAudioPreparer;
+    this.preparedStartTtlMs = options.preparedStartTtlMs ?? PREPARED_START_TTL_MS;
     this.now = options.now ?? Date.now;
     this.clock = options.clock ?? monotonicClock;
     this.timings = options.timings ?? defaultPlayerConfig.radio;
@@ -326,7 +330,7 @@ class Host implements NativeHost {
     }
     const timer = setTimeout(() => {
       this.endPreparation();
-    }, PREPARED_START_TTL_MS);
+    }, this.preparedStartTtlMs);
     const ready: Preparation = { stream, context: undefined, timer };
     this.preparation = ready;
     if (preparation.handle === null) return;

@@ -17,7 +17,12 @@ import { fromContext } from '../../platform/contexts/context-protocol';
 import { setEnvironmentForTesting } from '../../platform/env';
 import type { OperatingSystem } from '../../platform/env';
 import type { Clock } from '../../platform/timing/clock';
-import type { AudioPlayerAttacher, AudioPlayerEvents } from '../audio-backend';
+import type {
+  AudioPlayerAttacher,
+  AudioPlayerEvents,
+  AudioPreparer,
+  PreparedAudio,
+} from '../audio-backend';
 import {
   BACKGROUND_CHANNEL,
   CLIENT_CHANNEL,
@@ -187,6 +192,25 @@ export class ManualClock implements Clock {
   }
 }
 
+/** A stream the host had prepared: whom it went to, and whether it was let go. */
+export class FakePreparedAudio implements PreparedAudio {
+  /** Let go untaken: its connection closed. */
+  disposed = false;
+  /** The player attachment that took it, if one did. */
+  takenBy: Kit['audio'][number] | null = null;
+
+  constructor(readonly uri: string) {}
+
+  dispose(): void {
+    if (this.takenBy === null) this.disposed = true;
+  }
+
+  /** Still loading or playing: neither let go nor ended with the player that took it. */
+  get running(): boolean {
+    return !this.disposed && this.takenBy?.disposed !== true;
+  }
+}
+
 export interface Kit {
   host: NativeHost;
   session: FakeMediaSession;
@@ -195,7 +219,14 @@ export interface Kit {
   /** The page's own runner (same-context mode) on "quillon/audioServiceBackground". */
   pageRunner: FakePeer;
   workers: FakeWorker[];
-  audio: { messenger: BinaryMessenger; disposed: boolean; events: AudioPlayerEvents | undefined }[];
+  audio: {
+    messenger: BinaryMessenger;
+    disposed: boolean;
+    events: AudioPlayerEvents | undefined;
+    prepared: PreparedAudio | undefined;
+  }[];
+  /** The streams the host prepared, in order. */
+  prepared: FakePreparedAudio[];
   clock: { now: number };
   /** The host's monotonic clock, for its waits. */
   monotonic: ManualClock;
@@ -231,7 +262,11 @@ export function startMap(
 }
 
 export function setup(
-  overrides: { os?: OperatingSystem; statusDocument?: NativeHostOptions['statusDocument'] } = {},
+  overrides: {
+    os?: OperatingSystem;
+    statusDocument?: NativeHostOptions['statusDocument'];
+    preparedStartTtlMs?: number;
+  } = {},
 ): Kit {
   setEnvironmentForTesting({ os: overrides.os ?? 'android' });
   const workers: FakeWorker[] = [];
@@ -245,14 +280,21 @@ export function setup(
   const [clientEnd, hostEnd] = createMessengerPair();
   const session = new FakeMediaSession();
   const audio: Kit['audio'] = [];
-  const attachAudioPlayer: AudioPlayerAttacher = (messenger, _element, events) => {
-    const entry = { messenger, disposed: false, events };
+  const prepared: FakePreparedAudio[] = [];
+  const attachAudioPlayer: AudioPlayerAttacher = (messenger, _element, events, stream) => {
+    const entry = { messenger, disposed: false, events, prepared: stream };
+    if (stream instanceof FakePreparedAudio) stream.takenBy = entry;
     audio.push(entry);
     return {
       dispose: () => {
         entry.disposed = true;
       },
     };
+  };
+  const prepareAudio: AudioPreparer = (_element, uri) => {
+    const stream = new FakePreparedAudio(uri);
+    prepared.push(stream);
+    return stream;
   };
   const clock = { now: 1_700_000_000_000 };
   const monotonic = new ManualClock();
@@ -263,6 +305,10 @@ export function setup(
     document,
     createMetadata: (init) => ({ ...init }) as unknown as MediaMetadata,
     attachAudioPlayer,
+    prepareAudio,
+    ...(overrides.preparedStartTtlMs === undefined
+      ? {}
+      : { preparedStartTtlMs: overrides.preparedStartTtlMs }),
     now: () => clock.now,
     statusDocument: overrides.statusDocument ?? null,
   });
@@ -273,6 +319,7 @@ export function setup(
     pageRunner: new FakePeer(BACKGROUND_CHANNEL, clientEnd),
     workers,
     audio,
+    prepared,
     clock,
     monotonic,
     worker: () => {

@@ -3,6 +3,7 @@ import { PlatformException } from '../../platform/channels/codec';
 import { MissingPluginException } from '../../platform/channels/method-channel';
 import {
   setBackgroundContextFactory,
+  spawnBackgroundContext,
   takeUnadoptedContext,
   type WorkerLike,
 } from '../../platform/contexts/background-context';
@@ -395,6 +396,28 @@ describe('AudioService.start', () => {
     const context = takeUnadoptedContext();
     expect(context?.handle).toBe(entryPointHandle('audioServiceTestEntry'));
     context?.terminate();
+  });
+
+  it('on iOS takes the context made ahead for the entry point instead of making another', async () => {
+    const host = setup({ os: 'ios', separate: true });
+    await connected(host);
+    const workers: FakeWorker[] = [];
+    setBackgroundContextFactory(() => {
+      const worker = new FakeWorker(() => host.methods());
+      workers.push(worker);
+      return worker;
+    });
+    const entry = vi.fn();
+    const handle = registerEntryPoint('audioServiceTestEntry', entry);
+    const other = spawnBackgroundContext(handle + 1, { adoptable: true });
+    const ahead = spawnBackgroundContext(handle, { adoptable: true });
+    expect(await AudioService.start(entry)).toBe(true);
+    expect(workers).toHaveLength(2);
+    // Left for the native host to adopt: the newest of this entry point's, and nothing else.
+    expect(takeUnadoptedContext(handle)).toBe(ahead);
+    expect(takeUnadoptedContext()).toBe(other);
+    ahead.terminate();
+    other.terminate();
   });
 });
 

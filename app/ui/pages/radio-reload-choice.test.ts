@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
+  carriesListenerChoice,
   keepListenerChoice,
   LISTENER_CHOICE_KEY,
   provideListenerChoice,
@@ -115,5 +116,31 @@ describe('the listener choice across the app’s own reload', () => {
       ],
     ]);
     warn.mockRestore();
+  });
+});
+
+describe('looking at the carried choice before the radio control takes it', () => {
+  it.each([
+    ['nothing carried', null, false],
+    ['a pause carried', 'paused', true],
+    ['a stop carried', 'stopped', true],
+    ['something else', 'later', false],
+  ])('%s: %s', (_name, value, carried) => {
+    const storage = memoryStorage();
+    if (value !== null) storage.items.set(LISTENER_CHOICE_KEY, value);
+    expect(carriesListenerChoice(storage)).toBe(carried);
+    // Left in place: the control still takes it.
+    expect(storage.items.get(LISTENER_CHOICE_KEY) ?? null).toBe(value);
+  });
+
+  it('takes storage it may not read for a choice: nothing is readied that may not be wanted', () => {
+    const storage: ChoiceStorage = {
+      getItem: () => {
+        throw new DOMException('denied', 'SecurityError');
+      },
+      setItem: () => undefined,
+      removeItem: () => undefined,
+    };
+    expect(carriesListenerChoice(storage)).toBe(true);
   });
 });

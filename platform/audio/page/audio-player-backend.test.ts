@@ -4,7 +4,7 @@ import { MethodChannel } from '../../channels/method-channel';
 import { PlatformException } from '../../channels/codec';
 import { AudioPlayer, NetworkAudioSource, ProcessingState } from '../proxy/audio-player';
 import { AudioElementHost } from './audio-element-host';
-import { attachAudioPlayerBackend } from './audio-player-backend';
+import { attachAudioPlayerBackend, prepareStream } from './audio-player-backend';
 import { AudioSourceError } from '../channel/audio-player-errors';
 import { AUDIO_PLAYER_CHANNEL } from '../channel/audio-player-protocol';
 import { FakeAudioElement, ranges } from './testing/fake-audio-element';
@@ -1108,5 +1108,150 @@ describe('the streaming path', () => {
     expect(titles.at(-1)).toBe('Dos');
     await player.dispose();
     expect(titles.at(-1)).toBe(null);
+  });
+});
+
+describe('a stream prepared ahead of the first request', () => {
+  /** The stream loading on the element, the proxy's backend attached later with `attach`. */
+  function setupPrepared() {
+    const streaming = fakeStreaming();
+    const element = new FakeAudioElement();
+    const host = new AudioElementHost(element, { gestureTarget: null });
+    const titles: (string | null)[] = [];
+    const options = {
+      networkTarget: null,
+      wakeSignals: [],
+      streaming: streaming.env,
+      origins: new StreamOrigins(),
+      log: () => undefined,
+    };
+    const prepared = prepareStream(host, LIVE, options);
+    const [workerEnd, pageEnd] = createMessengerPair();
+    const attach = () => {
+      const backend = attachAudioPlayerBackend(pageEnd, host, {
+        ...options,
+        onNowPlaying: (title) => titles.push(title),
+        prepared,
+      });
+      return { backend, player: new AudioPlayer(workerEnd) };
+    };
+    /** The server answers and sends `frames` frames; the element can play once `canPlay`. */
+    async function answer(frames: number, canPlay = true): Promise<void> {
+      streaming.sources.at(-1)?.open();
+      streaming.request().answer({ 'Content-Type': 'audio/mpeg', 'icy-metaint': '100000' });
+      await flow();
+      streaming.request().send(mpegFrames(frames));
+      await flow();
+      streaming.sources.at(-1)?.buffers[0]?.finish();
+      await flow();
+      if (canPlay) element.loadData();
+      await flow();
+    }
+    return { ...streaming, element, host, prepared, attach, answer, titles };
+  }
+
+  it('answers the first request from the stream already loaded: no new request, sound at once on play', async () => {
+    const s = setupPrepared();
+    // The backend is attached before the stream answers, as for a worker made ahead.
+    const { player } = s.attach();
+    expect(s.prepared.waiting).toBe(false);
+    const states: ProcessingState[] = [];
+    player.processingStateStream.listen((state) => states.push(state));
+    await s.answer(40);
+    expect([s.requests.length, s.element.paused]).toEqual([1, true]);
+    // Nothing the player did before the proxy asked is told: the proxy asked for nothing yet.
+    expect(states).toEqual([ProcessingState.idle]);
+    await player.setAudioSource([new NetworkAudioSource(new URL(LIVE))]);
+    expect([player.processingState, player.currentIndex]).toEqual([ProcessingState.ready, 0]);
+    await player.play();
+    expect([s.requests.length, s.sources.length, s.element.loads.length]).toEqual([1, 1, 1]);
+    expect([s.element.paused, s.element.calls]).toEqual([false, ['play']]);
+    // From the first request on, its news is told as any player's.
+    s.element.fire('waiting');
+    await settle();
+    expect(states.at(-1)).toBe(ProcessingState.buffering);
+  });
+
+  it('makes a request for the same stream that comes while it still loads wait for that load', async () => {
+    const s = setupPrepared();
+    const { player } = s.attach();
+    const loading = player.setAudioSource([new NetworkAudioSource(new URL(LIVE))]);
+    await settle();
+    await s.answer(40);
+    await loading;
+    expect([s.requests.length, player.processingState]).toEqual([1, ProcessingState.ready]);
+  });
+
+  it('loads other sources asked for instead, on a new request', async () => {
+    const s = setupPrepared();
+    await s.answer(40);
+    const { player } = s.attach();
+    const loading = player.setAudioSource([new NetworkAudioSource(new URL(FILE_A))]);
+    await settle();
+    expect(s.requests[0]?.aborted).toBe(true);
+    s.element.loadData(30);
+    await loading;
+    expect(player.processingState).toBe(ProcessingState.ready);
+  });
+
+  it('tells the title the stream told while nobody listened, with the first request', async () => {
+    const s = setupPrepared();
+    s.sources.at(-1)?.open();
+    s.request().answer({ 'Content-Type': 'audio/mpeg', 'icy-metaint': '100' });
+    await flow();
+    const meta = new TextEncoder().encode("StreamTitle='Uno';");
+    const block = new Uint8Array(1 + Math.ceil(meta.length / 16) * 16);
+    block[0] = (block.length - 1) / 16;
+    block.set(meta, 1);
+    s.request().send(new Uint8Array(100));
+    s.request().send(block);
+    await flow();
+    const { player } = s.attach();
+    await settle();
+    expect([s.titles, player.nowPlayingTitle]).toEqual([[], null]);
+    void player.setAudioSource([new NetworkAudioSource(new URL(LIVE))]);
+    await flow();
+    expect([s.titles, player.nowPlayingTitle]).toEqual([['Uno'], 'Uno']);
+  });
+
+  it.each([
+    [
+      'fails',
+      async (s: ReturnType<typeof setupPrepared>) => {
+        s.sources.at(-1)?.open();
+        s.request().answer({ 'Content-Type': 'audio/mpeg' }, 503);
+        await flow();
+      },
+    ],
+    [
+      'brings no audio in time',
+      async () => {
+        await elapse(defaultPlayerConfig.radio.noAudioTimeoutMs);
+        await flow();
+      },
+    ],
+    [
+      'is let go untaken',
+      async (s: ReturnType<typeof setupPrepared>) => {
+        s.prepared.dispose();
+        await flow();
+      },
+    ],
+  ])('leaves nothing behind when it %s: no request, the element given back', async (_name, end) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const s = setupPrepared();
+    await end(s);
+    expect(s.prepared.waiting).toBe(false);
+    expect(s.requests.every((r) => r.aborted || r.init.signal?.aborted === true)).toBe(true);
+    expect([s.element.src, s.host.owner()]).toEqual(['', null]);
+    // The player attached later loads the stream afresh, as without a preparation.
+    const { player } = s.attach();
+    const loading = player.setAudioSource([new NetworkAudioSource(new URL(LIVE))]);
+    await settle();
+    expect(s.requests).toHaveLength(2);
+    await s.answer(40);
+    await loading;
+    expect(player.processingState).toBe(ProcessingState.ready);
+    warn.mockRestore();
   });
 });

@@ -63,22 +63,23 @@ export async function installProbe(p: Page): Promise<void> {
     window.__listener = probe;
 
     // Capturing on the window hears the media events of every element in the document.
-    window.addEventListener(
-      'timeupdate',
-      (event) => {
-        const el = event.target;
-        if (!(el instanceof HTMLAudioElement)) return;
-        const before = last.get(el) ?? 0;
-        last.set(el, el.currentTime);
-        if (el.currentTime <= before) return;
-        probe.played += el.currentTime - before;
-        const now = Date.now();
-        longest = Math.max(longest, now - lastAdvanceAt);
-        lastAdvanceAt = now;
-        probe.firstAdvanceAt ??= now;
-      },
-      true,
-    );
+    const heard = (event: Event): void => {
+      const el = event.target;
+      if (!(el instanceof HTMLAudioElement)) return;
+      const before = last.get(el) ?? 0;
+      last.set(el, el.currentTime);
+      // Time moved by a seek while paused (the app keeps an unheard stream near live) is no
+      // audio played; up to a pause, it is.
+      if (event.type === 'timeupdate' && (el.paused || el.seeking)) return;
+      if (el.currentTime <= before) return;
+      probe.played += el.currentTime - before;
+      const now = Date.now();
+      longest = Math.max(longest, now - lastAdvanceAt);
+      lastAdvanceAt = now;
+      probe.firstAdvanceAt ??= now;
+    };
+    window.addEventListener('timeupdate', heard, true);
+    window.addEventListener('pause', heard, true);
     window.addEventListener(
       'emptied',
       (event) => {

@@ -14,6 +14,7 @@ import {
   untilAudible,
 } from './support/app-page';
 import {
+  BACKGROUND,
   calls,
   deliveredState,
   first,
@@ -33,7 +34,7 @@ interface Mode {
   readonly name: string;
   readonly userAgent: string;
   /** Where the task runs and who creates its context. */
-  readonly context: 'spawned by the host' | 'created by the client, adopted by the host' | 'none';
+  readonly context: 'prepared by the host, adopted on "start"' | 'none';
 }
 
 const modes: readonly Mode[] = [
@@ -41,13 +42,14 @@ const modes: readonly Mode[] = [
     name: 'separate-context (Android)',
     userAgent:
       'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0.0.0 Mobile Safari/537.36',
-    context: 'spawned by the host',
+    context: 'prepared by the host, adopted on "start"',
   },
   {
     name: 'iOS',
     userAgent:
       'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.0 Mobile/15E148 Safari/604.1',
-    context: 'created by the client, adopted by the host',
+    // The client makes no context of its own: it finds the one the host prepared.
+    context: 'prepared by the host, adopted on "start"',
   },
   {
     name: 'same-context (macOS)',
@@ -153,7 +155,18 @@ describe.each(modes)('the road of the radio, $name', (mode) => {
       await p.goto(appUrl);
       await p.locator('.launcher-screen-picture').waitFor({ state: 'visible', timeout: 5000 });
       await p.waitForTimeout(1500);
-      expect(await readTraffic(p), 'nothing talks to the service during the splash').toEqual([]);
+      const splash = await readTraffic(p);
+      if (mode.context === 'none') {
+        expect(splash, 'nothing talks to the service during the splash').toEqual([]);
+      } else {
+        // The host prepares the start: the task's worker opens, and its runner's "ready" waits
+        // for the start, unanswered. The client says nothing.
+        expect(
+          splash.map((e) => (e.kind === 'open' ? 'open' : `${e.channel} ${e.method ?? ''}`)),
+          'only the prepared worker talks during the splash, and only to say "ready"',
+        ).toEqual(['open', `${BACKGROUND} ready`]);
+        expect(splash[1]!.reply, 'its "ready" waits for the start').toBeUndefined();
+      }
       expect(await p.locator('.main-page').count()).toBe(0);
       await p.locator('.main-page').waitFor({ state: 'visible', timeout: 10000 });
       expect(Date.now() - opened).toBeGreaterThanOrEqual(2900);
@@ -204,17 +217,12 @@ describe.each(modes)('the road of the radio, $name', (mode) => {
 
       const opens = entries.filter((e) => e.kind === 'open');
       switch (mode.context) {
-        case 'spawned by the host':
+        case 'prepared by the host, adopted on "start"':
           expect(opens).toHaveLength(1);
-          expect(opens[0]!.seq, 'the host creates the context on "start"').toBeGreaterThan(
+          expect(opens[0]!.seq, 'the host prepares the context before "start"').toBeLessThan(
             started.seq,
           );
-          break;
-        case 'created by the client, adopted by the host':
-          expect(opens).toHaveLength(1);
-          expect(opens[0]!.seq, 'the client creates the context before "start"').toBeLessThan(
-            started.seq,
-          );
+          expect(ready.seq, 'its "ready" came during the splash').toBeLessThan(started.seq);
           break;
         case 'none':
           expect(opens).toEqual([]);

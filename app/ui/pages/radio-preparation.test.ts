@@ -4,7 +4,12 @@ import { entryPointHandle } from '../../../platform/contexts/entry-points';
 import { setEnvironmentForTesting } from '../../../platform/env';
 import { config } from '../../config';
 import { audioPlayerTaskEntrypointHandle } from './background-entrypoint';
-import { prepareRadioStart, type RadioStartPreparer } from './radio-preparation';
+import { runTestReset } from '../../../platform/test-resets';
+import {
+  prepareRadioStart,
+  radioControlPlaced,
+  type RadioStartPreparer,
+} from './radio-preparation';
 import { LISTENER_CHOICE_KEY } from './radio-reload-choice';
 import { stationTaskEntryPointName } from './station-task-name';
 
@@ -21,6 +26,7 @@ function preparer(): RadioStartPreparer & { asked: unknown[] } {
 afterEach(() => {
   sessionStorage.clear();
   setEnvironmentForTesting(null);
+  runTestReset(prepareRadioStart);
 });
 
 describe('preparing the radio start during the splash', () => {
@@ -39,6 +45,13 @@ describe('preparing the radio start during the splash', () => {
     ]);
     // The handle the page names before loading the task is the one the task registers under.
     expect(entryPointHandle(stationTaskEntryPointName)).toBe(audioPlayerTaskEntrypointHandle);
+  });
+
+  it('readies nothing once the radio control is placed: its start went out, or it holds', () => {
+    radioControlPlaced();
+    const p = preparer();
+    prepareRadioStart(p);
+    expect(p.asked).toEqual([]);
   });
 
   it.each(['paused', 'stopped'])(

@@ -7,6 +7,7 @@ import { AudioService } from '../../../service/client/audio-service';
 import { useAwaitingTap } from './radio-awaiting-tap';
 import { isLoading, RadioBusyRing } from './radio-busy-ring';
 import { RadioButton, type RadioButtonProps } from './radio-button';
+import { radioControlPlaced } from './radio-preparation';
 import { requestRadioStart } from './radio-start';
 import { StartPacer } from './radio-start-pacer';
 import { RadioTabs } from './radio-start-tabs';
@@ -65,6 +66,7 @@ export class _RadioPlayerLoaderTestState {
    * waits for that tap too.
    */
   create(): void {
+    radioControlPlaced();
     fireAndForget(this.stopMusic(), 'Stopping the radio before its first start');
     this.withdrawChoice = provideListenerChoice(() => this.listenerChoice());
     if (takeListenerChoice() === null) {

@@ -6,7 +6,6 @@ import { rethrowLater } from '../platform/ui/rethrow-later';
 import { registerServiceWorker } from '../platform/ui/service-worker';
 import { config } from './config';
 import { LauncherScreen } from './launcher-screen';
-import { prepareRadioStart } from './ui/pages/radio-preparation';
 
 /** Asked only when a new build is ready; its module comes with the main screen's code. */
 async function nothingPlays(): Promise<boolean> {
@@ -48,17 +47,20 @@ function main(): void {
     launched(false);
   }
   // The splash reports a main screen that fails to load; then nothing is prepared.
-  const mainScreen = import('./zafirel').then(
-    () => true,
-    () => false,
+  const mainScreen = Promise.all([
+    import('./zafirel'),
+    import('./ui/pages/radio-preparation'),
+  ]).then(
+    ([, preparation]) => preparation,
+    () => null,
   );
   Promise.all([launch, mainScreen])
-    .then(([takingOver, loaded]) => {
+    .then(([takingOver, preparation]) => {
       // The radio control's first start then finds its worker, its player and the stream ready.
-      // Only once the main screen's code is in (the splash's own import of it), so that on a slow
-      // network the main screen still comes on time; and not while a new build takes over at
-      // launch, which a worker starting then can hold off.
-      if (loaded && !takingOver) prepareRadioStart(host);
+      // Only once the main screen's code is in (the splash's own import of it, which holds the
+      // preparation too), so that on a slow network the main screen still comes on time; and not
+      // while a new build takes over at launch, which a worker starting then can hold off.
+      if (!takingOver) preparation?.prepareRadioStart(host);
     })
     .catch(rethrowLater);
 }

@@ -378,27 +378,8 @@ describe('AudioService.start', () => {
     expect(host.calls).toEqual([]);
   });
 
-  it('on iOS creates an adoptable background context for the entry point before "start"', async () => {
-    const host = setup({ os: 'ios', separate: true });
-    await connected(host);
-    const workers: FakeWorker[] = [];
-    setBackgroundContextFactory(() => {
-      const worker = new FakeWorker(() => host.methods());
-      workers.push(worker);
-      return worker;
-    });
-    const entry = vi.fn();
-    registerEntryPoint('audioServiceTestEntry', entry);
-    expect(await AudioService.start(entry)).toBe(true);
-    expect(workers).toHaveLength(1);
-    // The context was running before the native host heard of the start.
-    expect(workers[0]?.methodsAtInit).toEqual([]);
-    const context = takeUnadoptedContext();
-    expect(context?.handle).toBe(entryPointHandle('audioServiceTestEntry'));
-    context?.terminate();
-  });
-
-  it('on iOS takes the context made ahead for the entry point instead of making another', async () => {
+  /** A connected client on iOS, the workers it makes, and a registered entry point. */
+  async function onIos() {
     const host = setup({ os: 'ios', separate: true });
     await connected(host);
     const workers: FakeWorker[] = [];
@@ -409,6 +390,22 @@ describe('AudioService.start', () => {
     });
     const entry = vi.fn();
     const handle = registerEntryPoint('audioServiceTestEntry', entry);
+    return { workers, entry, handle };
+  }
+
+  it('on iOS creates an adoptable background context for the entry point before "start"', async () => {
+    const { workers, entry } = await onIos();
+    expect(await AudioService.start(entry)).toBe(true);
+    expect(workers).toHaveLength(1);
+    // The context was running before the native host heard of the start.
+    expect(workers[0]?.methodsAtInit).toEqual([]);
+    const context = takeUnadoptedContext();
+    expect(context?.handle).toBe(entryPointHandle('audioServiceTestEntry'));
+    context?.terminate();
+  });
+
+  it('on iOS takes the context made ahead for the entry point instead of making another', async () => {
+    const { workers, entry, handle } = await onIos();
     const other = spawnBackgroundContext(handle + 1, { adoptable: true });
     const ahead = spawnBackgroundContext(handle, { adoptable: true });
     expect(await AudioService.start(entry)).toBe(true);

@@ -6,6 +6,7 @@ import { spawnBackgroundContext } from '../platform/contexts/background-context'
 import { fromContext } from '../platform/contexts/context-protocol';
 import { defaultPlayerConfig } from '../platform/timing/player-config';
 import { HostErrorCode } from './host-errors';
+import { PREPARED_START_TTL_MS } from './native-host';
 import { HANDLE, control, itemMap, publishedState, setup, startMap } from './testing/host-test-kit';
 import type { FakeWorker, Kit } from './testing/host-test-kit';
 
@@ -760,8 +761,6 @@ describe('contexts the client creates (iOS)', () => {
 
 describe('a start prepared ahead', () => {
   const STREAM = 'http://127.0.0.1:8000/stream';
-  /** The wait for a start, short here. */
-  const WAIT_MS = 50;
 
   /** Lets what the worker posted reach the host, and the host's answers leave. */
   async function settle(k: Kit): Promise<void> {
@@ -780,7 +779,7 @@ describe('a start prepared ahead', () => {
   }
 
   it('readies the worker and the stream, and the first start takes both: one worker, its player on the stream', async () => {
-    kit = setup({ preparedStartTtlMs: WAIT_MS });
+    kit = setup();
     const { worker, reply } = await prepared(kit);
     expect(kit.prepared.map((p) => p.uri)).toEqual([STREAM]);
     // The worker's player is made at once, on the stream; its task waits for the start.
@@ -795,7 +794,8 @@ describe('a start prepared ahead', () => {
     await kit.client.invoke('play');
     expect(worker.runner.methods()).toEqual(['onPlay']);
     // Taken, nothing of it is ended when the wait is over.
-    await new Promise((r) => setTimeout(r, WAIT_MS));
+    kit.monotonic.advance(PREPARED_START_TTL_MS);
+    await settle(kit);
     expect([worker.terminated, kit.prepared[0]!.running]).toEqual([false, true]);
   });
 
@@ -820,9 +820,10 @@ describe('a start prepared ahead', () => {
     [
       'no start comes within the wait',
       async (k: Kit) => {
+        k.monotonic.advance(PREPARED_START_TTL_MS - 1);
         await settle(k);
         expect(k.worker().terminated).toBe(false);
-        await new Promise((r) => setTimeout(r, WAIT_MS));
+        k.monotonic.advance(1);
         await settle(k);
       },
     ],
@@ -845,7 +846,7 @@ describe('a start prepared ahead', () => {
   ])(
     'leaves nothing running when %s: the worker ended before its task started, the stream closed',
     async (_name, end) => {
-      kit = setup({ preparedStartTtlMs: WAIT_MS });
+      kit = setup();
       const { worker, reply } = await prepared(kit);
       await end(kit);
       expect(worker.terminated).toBe(true);

@@ -67,8 +67,6 @@ export interface NativeHostOptions {
   readonly attachAudioPlayer?: AudioPlayerAttacher;
   /** Loads a stream ahead, for `prepare`; by default the page player's own. */
   readonly prepareAudio?: AudioPreparer;
-  /** How long what `prepare` readied waits for a start; `PREPARED_START_TTL_MS` by default. */
-  readonly preparedStartTtlMs?: number;
   /** Wall clock in milliseconds since the epoch. */
   readonly now?: () => number;
   /**
@@ -76,7 +74,10 @@ export interface NativeHostOptions {
    * of its own (a server that fails the metadata preflight); undefined or null: none.
    */
   readonly statusDocument?: Omit<StatusTitlesOptions, 'onTitle'> | null;
-  /** What the wait before replacing a dead worker runs on; the monotonic clock by default. */
+  /**
+   * What the wait before replacing a dead worker, and a preparation's wait for its start, run on;
+   * the monotonic clock by default.
+   */
   readonly clock?: Clock;
   /** That wait's backoff and give-up window; `defaultPlayerConfig.radio` by default. */
   readonly timings?: RadioTimings;
@@ -143,7 +144,7 @@ interface Preparation {
   stream: PreparedAudio | undefined;
   /** Until a start adopts it. */
   context: BackgroundContext | undefined;
-  readonly timer: ReturnType<typeof setTimeout>;
+  readonly timer: unknown;
 }
 
 /**
@@ -179,7 +180,6 @@ class Host implements NativeHost {
   private statusTitle: string | null = null;
   private readonly attachAudioPlayer: AudioPlayerAttacher;
   private readonly prepareAudio: AudioPreparer;
-  private readonly preparedStartTtlMs: number;
   private readonly now: () => number;
   private session: ServiceSession | undefined;
   private preparation: Preparation | undefined;
@@ -200,7 +200,6 @@ class Host implements NativeHost {
     this.messenger = options.messenger ?? nativeMessenger();
     this.attachAudioPlayer = options.attachAudioPlayer ?? defaultAudioPlayerAttacher;
     this.prepareAudio = options.prepareAudio ?? defaultAudioPreparer;
-    this.preparedStartTtlMs = options.preparedStartTtlMs ?? PREPARED_START_TTL_MS;
     this.now = options.now ?? Date.now;
     this.clock = options.clock ?? monotonicClock;
     this.timings = options.timings ?? defaultPlayerConfig.radio;
@@ -328,9 +327,9 @@ class Host implements NativeHost {
     } catch (error) {
       console.warn('The stream could not be prepared ahead of the start:', error);
     }
-    const timer = setTimeout(() => {
+    const timer = this.clock.setTimeout(() => {
       this.endPreparation();
-    }, this.preparedStartTtlMs);
+    }, PREPARED_START_TTL_MS);
     const ready: Preparation = { stream, context: undefined, timer };
     this.preparation = ready;
     if (preparation.handle === null) return;
@@ -347,7 +346,7 @@ class Host implements NativeHost {
     const preparation = this.preparation;
     if (preparation === undefined) return;
     this.preparation = undefined;
-    clearTimeout(preparation.timer);
+    this.clock.clearTimeout(preparation.timer);
     preparation.stream?.dispose();
     const context = preparation.context;
     if (context === undefined || this.session?.link.context === context) return;

@@ -265,7 +265,6 @@ export function setup(
   overrides: {
     os?: OperatingSystem;
     statusDocument?: NativeHostOptions['statusDocument'];
-    preparedStartTtlMs?: number;
   } = {},
 ): Kit {
   setEnvironmentForTesting({ os: overrides.os ?? 'android' });
@@ -306,9 +305,6 @@ export function setup(
     createMetadata: (init) => ({ ...init }) as unknown as MediaMetadata,
     attachAudioPlayer,
     prepareAudio,
-    ...(overrides.preparedStartTtlMs === undefined
-      ? {}
-      : { preparedStartTtlMs: overrides.preparedStartTtlMs }),
     now: () => clock.now,
     statusDocument: overrides.statusDocument ?? null,
   });

@@ -894,7 +894,7 @@ describe('a paused listener', () => {
 });
 
 describe('audio nobody has heard yet', () => {
-  const { burstWindowMs, unheard } = defaultPlayerConfig.radio.streaming;
+  const { unheard } = defaultPlayerConfig.radio.streaming;
 
   /**
    * A stream whose element reads the buffer as a browser does, on a clock the test moves: an
@@ -913,7 +913,7 @@ describe('audio nobody has heard yet', () => {
     await s.send(0, burst);
     s.element.readyState = 4;
     element(s.element);
-    clock.t = burstWindowMs + 1;
+    clock.t = unheard.afterMs + 1;
     const step = Math.round(1 / FRAME_SECONDS);
     for (let at = burst; at < burst + later * step; at += step) {
       await s.send(at, at + step);
@@ -963,7 +963,7 @@ describe('audio nobody has heard yet', () => {
     s.element.readyState = 4;
     const half = Math.round(4 / FRAME_SECONDS);
     await s.send(0, half);
-    clock.t = burstWindowMs - 1;
+    clock.t = unheard.afterMs - 1;
     await s.send(half, 2 * half);
     await s.send(2 * half, 3 * half);
     expect(s.element.currentTime).toBe(0);
@@ -981,7 +981,7 @@ describe('audio nobody has heard yet', () => {
       const burst = Math.round(burstSeconds / FRAME_SECONDS);
       await s.send(0, burst);
       s.element.readyState = 4;
-      clock.t = burstWindowMs + 1;
+      clock.t = unheard.afterMs + 1;
       await s.send(burst, burst + Math.round(5 / FRAME_SECONDS));
       expect(behindNewest(s)).toBeCloseTo(expected, 1);
     }

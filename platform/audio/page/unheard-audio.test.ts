@@ -3,7 +3,7 @@ import { FakeAudioElement, noRanges, ranges } from './testing/fake-audio-element
 import type { TimeRangesLike } from './audio-element';
 import { keepUnheardNearLive, unheardKeepSeconds } from './unheard-audio';
 
-const keep = { minSeconds: 1, maxSeconds: 4, slackSeconds: 0.5 };
+const keep = { minSeconds: 1, maxSeconds: 4, slackSeconds: 0.5, afterMs: 2000 };
 
 describe('how far behind the newest audio an unheard source waits', () => {
   it.each([

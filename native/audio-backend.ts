@@ -35,7 +35,9 @@ export type AudioPlayerAttacher = (
 /** Loads `uri` on the page's element ahead of any request, without sound. */
 export type AudioPreparer = (element: AudioElementHost, uri: string) => PreparedAudio;
 
-export const defaultAudioPreparer: AudioPreparer = (element, uri) => prepareStream(element, uri);
+/** The page player's own, with the same config as the players the attacher makes. */
+export const defaultAudioPreparer: AudioPreparer = (element, uri) =>
+  prepareStream(element, uri, { config: pagePlayerConfig() });
 
 /**
  * The page's player and the page's audio session for one background context: its task plays and

@@ -1222,6 +1222,7 @@ describe('a stream prepared ahead of the first request', () => {
         s.request().answer({ 'Content-Type': 'audio/mpeg' }, 503);
         await flow();
       },
+      true,
     ],
     [
       'brings no audio in time',
@@ -1229,6 +1230,7 @@ describe('a stream prepared ahead of the first request', () => {
         await elapse(defaultPlayerConfig.radio.noAudioTimeoutMs);
         await flow();
       },
+      true,
     ],
     [
       'is let go untaken',
@@ -1236,22 +1238,33 @@ describe('a stream prepared ahead of the first request', () => {
         s.prepared.dispose();
         await flow();
       },
+      false,
     ],
-  ])('leaves nothing behind when it %s: no request, the element given back', async (_name, end) => {
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    const s = setupPrepared();
-    await end(s);
-    expect(s.prepared.waiting).toBe(false);
-    expect(s.requests.every((r) => r.aborted || r.init.signal?.aborted === true)).toBe(true);
-    expect([s.element.src, s.host.owner()]).toEqual(['', null]);
-    // The player attached later loads the stream afresh, as without a preparation.
-    const { player } = s.attach();
-    const loading = player.setAudioSource([new NetworkAudioSource(new URL(LIVE))]);
-    await settle();
-    expect(s.requests).toHaveLength(2);
-    await s.answer(40);
-    await loading;
-    expect(player.processingState).toBe(ProcessingState.ready);
-    warn.mockRestore();
-  });
+  ])(
+    'leaves nothing behind when it %s: no request, the element given back',
+    async (_name, end, failed) => {
+      const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      const s = setupPrepared();
+      await end(s);
+      expect(s.prepared.waiting).toBe(false);
+      expect(s.requests.every((r) => r.aborted || r.init.signal?.aborted === true)).toBe(true);
+      expect([s.element.src, s.host.owner()]).toEqual(['', null]);
+      const { player } = s.attach();
+      const source = [new NetworkAudioSource(new URL(LIVE))];
+      if (failed) {
+        // The first request for it is answered with that failure: the server is not asked again
+        // at once, as a start that failed is retried only after its wait.
+        await expect(player.setAudioSource(source)).rejects.toMatchObject({ uri: LIVE });
+        expect(s.requests).toHaveLength(1);
+      }
+      // The next request loads the stream afresh, as without a preparation.
+      const loading = player.setAudioSource(source);
+      await settle();
+      expect(s.requests).toHaveLength(2);
+      await s.answer(40);
+      await loading;
+      expect(player.processingState).toBe(ProcessingState.ready);
+      warn.mockRestore();
+    },
+  );
 });

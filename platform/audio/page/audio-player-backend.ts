@@ -110,6 +110,13 @@ export class AudioPlayerBackend {
    * nothing yet, and its first reply tells it where the player stands.
    */
   private quiet: boolean;
+  private readonly prepared: PreparedStream | undefined;
+  /**
+   * The prepared stream's failure, for the first request only: that request asks for what was
+   * just tried, and a server that refused it is not asked again at once.
+   */
+  private failedAhead: AudioSourceError | null = null;
+  private firstRequest = true;
 
   constructor(
     messenger: BinaryMessenger,
@@ -132,6 +139,7 @@ export class AudioPlayerBackend {
         if (!this.quiet) this.tellTitle(title);
       },
     };
+    this.prepared = options.prepared;
     const prepared = options.prepared?.take(listener) ?? null;
     this.quiet = prepared !== null;
     this.player = prepared ?? new PageAudioPlayer(host, { ...playerOptions(options), ...listener });
@@ -152,6 +160,8 @@ export class AudioPlayerBackend {
   /** Each request is answered with the snapshot of the moment it is done. */
   private readonly handlers: HandlerTable<ProxyToBackend> = {
     setSources: async (uris) => {
+      const failed = this.failedAhead;
+      if (failed !== null && uris.length === 1 && uris[0] === failed.uri) throw replyOf(failed);
       await this.setSources(uris);
       return this.snapshotNow();
     },
@@ -176,6 +186,8 @@ export class AudioPlayerBackend {
   private readonly inbound = new Inbound(proxyToBackend, this.handlers);
 
   private handle(call: MethodCall): Promise<unknown> {
+    this.failedAhead = this.firstRequest ? (this.prepared?.failure ?? null) : null;
+    this.firstRequest = false;
     if (this.quiet) {
       this.quiet = false;
       // The stream may have told its title while nobody listened.
@@ -204,14 +216,16 @@ export class AudioPlayerBackend {
     try {
       await this.player.setSources(uris);
     } catch (error) {
-      if (error instanceof AudioSourceError) {
-        throw new PlatformException(SOURCE_ERROR_CODE, error.message, [
-          error.mediaErrorCode,
-          error.uri,
-          error.detail,
-        ]);
-      }
-      throw error;
+      throw error instanceof AudioSourceError ? replyOf(error) : error;
     }
   }
+}
+
+/** A source that can't be loaded, as the channel carries it. */
+function replyOf(error: AudioSourceError): PlatformException {
+  return new PlatformException(SOURCE_ERROR_CODE, error.message, [
+    error.mediaErrorCode,
+    error.uri,
+    error.detail,
+  ]);
 }

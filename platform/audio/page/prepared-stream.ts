@@ -1,5 +1,6 @@
 import type { AudioElementHost } from './audio-element-host';
 import { describeError } from './audio-element';
+import { AudioSourceError } from '../channel/audio-player-errors';
 import type { PlayerSnapshot } from '../channel/audio-player-protocol';
 import { PageAudioPlayer } from './page-audio-player';
 import type { PlaybackDriverOptions } from './playback-driver';
@@ -20,6 +21,7 @@ export interface PreparedPlayerListener {
 export class PreparedStream {
   private player: PageAudioPlayer | null;
   private listener: PreparedPlayerListener | null = null;
+  private failed: AudioSourceError | null = null;
 
   constructor(
     host: AudioElementHost,
@@ -37,11 +39,17 @@ export class PreparedStream {
     });
     this.player = player;
     player.setSources([uri]).catch((error: unknown) => {
-      // Taken, the failure is its taker's: its own request for the stream fails with it.
+      if (error instanceof AudioSourceError) this.failed = error;
+      // Taken, the failure is its taker's: its first request for the stream fails with it.
       if (this.player !== player) return;
       console.warn(`The stream prepared ahead (${uri}) could not be loaded:`, describeError(error));
       this.dispose();
     });
+  }
+
+  /** Why loading the stream failed, if it did: the first request for it is answered so. */
+  get failure(): AudioSourceError | null {
+    return this.failed;
   }
 
   /** Nobody has taken it and it still loads or holds its stream. */

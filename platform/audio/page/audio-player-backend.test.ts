@@ -1177,6 +1177,8 @@ describe('a stream prepared ahead of the first request', () => {
     const { player } = s.attach();
     const loading = player.setAudioSource([new NetworkAudioSource(new URL(LIVE))]);
     await settle();
+    // Told at once where the player stands, as a load of its own would: a task shows it loading.
+    expect([player.processingState, player.currentIndex]).toEqual([ProcessingState.loading, 0]);
     await s.answer(40);
     await loading;
     expect([s.requests.length, player.processingState]).toEqual([1, ProcessingState.ready]);

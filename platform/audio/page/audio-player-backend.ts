@@ -15,7 +15,7 @@ import {
   SOURCE_ERROR_CODE,
   encodeSnapshot,
 } from '../channel/audio-player-protocol';
-import type { ProxyToBackend } from '../channel/audio-player-protocol';
+import type { PlayerSnapshot, ProxyToBackend } from '../channel/audio-player-protocol';
 import { pageStreamingEnvironment } from './media-source-types';
 import type { StreamingEnvironment } from './media-source-types';
 import { PageAudioPlayer } from './page-audio-player';
@@ -117,6 +117,8 @@ export class AudioPlayerBackend {
    */
   private failedAhead: AudioSourceError | null = null;
   private firstRequest = true;
+  /** The newest snapshot told, by its counter. */
+  private toldSeq = -1;
 
   constructor(
     messenger: BinaryMessenger,
@@ -128,12 +130,7 @@ export class AudioPlayerBackend {
     this.onNowPlaying = options.onNowPlaying;
     const listener: PreparedPlayerListener = {
       onSnapshot: (snapshot) => {
-        if (this.quiet) return;
-        // Nobody may be listening yet (or any more): the proxy reads the next reply instead.
-        fireAndForget(
-          this.toProxy.invoke('onEvent', encodeSnapshot(snapshot)),
-          'Telling the audio player proxy of a change',
-        );
+        if (!this.quiet) this.tellSnapshot(snapshot);
       },
       onTitle: (title) => {
         if (!this.quiet) this.tellTitle(title);
@@ -190,7 +187,9 @@ export class AudioPlayerBackend {
     this.firstRequest = false;
     if (this.quiet) {
       this.quiet = false;
-      // The stream may have told its title while nobody listened.
+      // Where the player stands (loading, ready), as a player asked for a source tells it at
+      // once; the reply may wait for the load. And the title the stream told while nobody listened.
+      this.tellSnapshot(this.player.snapshotNow);
       const title = this.player.nowPlayingTitle;
       if (title !== null) this.tellTitle(title);
     }
@@ -198,6 +197,16 @@ export class AudioPlayerBackend {
     if (answer === undefined)
       throw new MissingPluginException(`No audio player method ${call.method}`);
     return answer;
+  }
+
+  private tellSnapshot(snapshot: PlayerSnapshot): void {
+    if (snapshot.seq <= this.toldSeq) return;
+    this.toldSeq = snapshot.seq;
+    // Nobody may be listening yet (or any more): the proxy reads the next reply instead.
+    fireAndForget(
+      this.toProxy.invoke('onEvent', encodeSnapshot(snapshot)),
+      'Telling the audio player proxy of a change',
+    );
   }
 
   private tellTitle(title: string | null): void {

@@ -1,5 +1,4 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { defaultPlayerConfig } from '../platform/timing/player-config';
 import { resetStation, setStationFaults, useBrowser } from './browser';
 import { openApp, untilPlaying } from './listener-probe';
 import { earSamples, hearing, installClockEar, liveClock } from './support/clock-ear';
@@ -53,11 +52,10 @@ describe('the clock ear', () => {
     if (behind === null) return;
     // Steady: the delay holds within the ear's reading interval and the analyser's window.
     expect(behind.max - behind.min).toBeLessThan(0.3);
-    // Behind live by what a fresh connection's start burst gives, no more than the few seconds
-    // the app keeps of audio nobody has heard: its stream, loaded during the splash, waits there.
-    const keptSec = Math.min(burstSec, defaultPlayerConfig.radio.streaming.unheard.maxSeconds);
-    expect(behind.median).toBeGreaterThan(keptSec - 1);
-    expect(behind.median).toBeLessThan(keptSec + 2);
+    // Behind live by about the start burst: the app plays what the station had sent before it
+    // connected from its start.
+    expect(behind.median).toBeGreaterThan(burstSec - 1);
+    expect(behind.median).toBeLessThan(burstSec + 2);
 
     // The ear hears a skip: 3 s of the buffered audio jumped over.
     const jumpedAt = Date.now();

@@ -92,8 +92,9 @@ describe('handovers on the clock programme', () => {
       expect(heard.silenceMs).toBeGreaterThan(0);
       expect(heard.silenceMs).toBeLessThanOrEqual(6500);
       expect(heard.repeatedMs).toBe(0);
-      // What is skipped is what the silence left out: the new burst joined from its start.
-      expect(heard.skippedMs).toBeLessThanOrEqual(heard.silenceMs + 300);
+      // What is skipped is what the silence left out: the new burst joined from its start. The
+      // ear reads both ends of each within its reading interval and the analyser's window.
+      expect(heard.skippedMs).toBeLessThanOrEqual(heard.silenceMs + 500);
     }
   }, 45_000);
 

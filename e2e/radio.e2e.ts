@@ -160,7 +160,7 @@ describe('radio', () => {
     await untilPlaying(p);
   });
 
-  it('spaces its start attempts while the stream is refused, and plays soon after it is back', async () => {
+  it('paces its start attempts while the stream is refused, and plays soon after it is back', async () => {
     await setStationFaults(stationUrl, { refuse: ['stream'] });
     const p = await page();
     const attempts: number[] = [];
@@ -168,18 +168,16 @@ describe('radio', () => {
       if (new URL(request.url()).pathname === '/stream') attempts.push(Date.now());
     });
     await openApp(p);
-    const opened = Date.now();
-    await p.waitForTimeout(20000);
-    // Spaced 1, 2, 4, 8 s...: about five in the first 20 s; a tight loop makes hundreds.
-    expect(attempts.length).toBeGreaterThan(0);
-    expect(attempts.length).toBeLessThanOrEqual(8);
+    await p.waitForTimeout(10000);
+    // A young outage is tried about every 0.5 s, a refused try costing one request (now and then
+    // the full set of questions): some twenty in 10 s, where a tight loop makes hundreds.
+    expect(attempts.length).toBeGreaterThan(5);
+    expect(attempts.length).toBeLessThanOrEqual(25);
     expect(await buttonName(p)).not.toBe('Pause');
 
     await setStationFaults(stationUrl, { refuse: [] });
     const back = Date.now();
-    // The next attempt is due within one step of the backoff (at most 30 s).
-    await untilPlaying(p, 40000);
-    expect(Date.now() - back).toBeLessThan(35000);
-    expect(attempts.filter((t) => t - opened < 60000).length).toBeLessThanOrEqual(10);
-  }, 120000);
+    await untilPlaying(p, 20000);
+    expect(Date.now() - back).toBeLessThan(3000);
+  }, 60000);
 });

@@ -21,6 +21,8 @@ declare global {
     __audio: {
       /** performance.now() of the page's first request for the stream. */
       fetchAt: number | null;
+      /** The first play() asked of an element. */
+      playAt: number | null;
       /** performance.now() of the first "playing" of the element that plays it. */
       playingAt: number | null;
       waiting: number;
@@ -61,6 +63,7 @@ async function instrument(p: Page): Promise<string[]> {
   await p.addInitScript(() => {
     const audio: Window['__audio'] = {
       fetchAt: null,
+      playAt: null,
       playingAt: null,
       waiting: 0,
       element: null,
@@ -78,6 +81,7 @@ async function instrument(p: Page): Promise<string[]> {
       this: HTMLMediaElement,
     ) => Promise<void>;
     proto.play = function (this: HTMLMediaElement) {
+      audio.playAt ??= performance.now();
       if (audio.element === null) {
         audio.element = this;
         this.addEventListener('playing', () => {
@@ -147,7 +151,11 @@ async function untilSounding(p: Page, seconds = 1, timeout = 30000): Promise<voi
     .toBeGreaterThan(seconds);
 }
 
-/** Seconds from the page's first stream request to the element's first "playing". */
+/**
+ * Seconds from the moment the stream was both requested and asked to play to the element's first
+ * "playing": the stream may be requested during the splash, ahead of the play asked with the main
+ * screen.
+ */
 async function ourStart(profile: Profile | null): Promise<number> {
   const p = await page();
   if (profile !== null) await emulate(p.context(), p, profile);
@@ -158,9 +166,9 @@ async function ourStart(profile: Profile | null): Promise<number> {
       interval: 50,
     })
     .toBe(true);
-  const { fetchAt, playingAt } = await p.evaluate(() => window.__audio);
+  const { fetchAt, playAt, playingAt } = await p.evaluate(() => window.__audio);
   await p.context().close();
-  return ((playingAt ?? 0) - (fetchAt ?? 0)) / 1000;
+  return ((playingAt ?? 0) - Math.max(fetchAt ?? 0, playAt ?? 0)) / 1000;
 }
 
 /** Seconds from a bare `<audio>`'s `src` to its "playing", on the same stream. */

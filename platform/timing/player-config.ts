@@ -59,7 +59,7 @@ export interface StreamingTunings {
 export interface UnheardKeep {
   /** Never less than this, so that playing starts on audio already there. */
   readonly minSeconds: number;
-  /** Never more than this, however large the server's burst. */
+  /** Never more than this once the browser refused sound, however large the server's burst. */
   readonly maxSeconds: number;
   /** The play head is moved up only once it lags this much further back, not at every frame. */
   readonly slackSeconds: number;

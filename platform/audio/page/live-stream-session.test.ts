@@ -48,7 +48,7 @@ function setup(
   origins.notePreflight(URI, preflight);
   const heard: unknown[][] = [];
   /** Whether the listener paused. */
-  const paused = { held: false };
+  const paused = { held: false, refused: false };
   const listener: LiveStreamListener = {
     streaming: (format, withMetadata) => heard.push(['streaming', format.mime, withMetadata]),
     fallBack: (reason, fetchFailed) => heard.push(['fallBack', reason, fetchFailed]),
@@ -58,6 +58,7 @@ function setup(
     broken: (detail) => heard.push(['broken', detail]),
     title: (title) => heard.push(['title', title]),
     held: () => paused.held,
+    refused: () => paused.refused,
     notice: (line) => heard.push(['notice', line]),
     tookOver: () => heard.push(['tookOver']),
   };
@@ -902,7 +903,7 @@ describe('audio nobody has heard yet', () => {
    * is as `element` leaves it.
    */
   async function heard(
-    element: (e: FakeAudioElement) => void,
+    element: (e: FakeAudioElement, listener: { held: boolean; refused: boolean }) => void,
     later: number,
   ): Promise<ReturnType<typeof setup> & { clock: { t: number } }> {
     const clock = { t: 0 };
@@ -912,7 +913,7 @@ describe('audio nobody has heard yet', () => {
     const burst = Math.round(8 / FRAME_SECONDS);
     await s.send(0, burst);
     s.element.readyState = 4;
-    element(s.element);
+    element(s.element, s.paused);
     clock.t = unheard.afterMs + 1;
     const step = Math.round(1 / FRAME_SECONDS);
     for (let at = burst; at < burst + later * step; at += step) {
@@ -926,7 +927,15 @@ describe('audio nobody has heard yet', () => {
     s.buffer().end - s.element.currentTime;
 
   it.each([
-    ['a refused start (paused, nothing played)', unheard.maxSeconds, () => undefined],
+    [
+      'a refused start (paused, nothing played)',
+      unheard.maxSeconds,
+      (_e: FakeAudioElement, listener: { refused: boolean }) => {
+        listener.refused = true;
+      },
+    ],
+    // Loaded ahead of a start that may sound (the splash): the burst's cushion stays whole.
+    ['a stream loaded ahead of its start (paused, nothing played)', 8, () => undefined],
     [
       'a listener who paused after playing',
       8 + 3,
@@ -988,7 +997,9 @@ describe('audio nobody has heard yet', () => {
   });
 
   it('keeps the request of a refused start open however long the wait, the buffer small', async () => {
-    const s = await heard(() => undefined, 0);
+    const s = await heard((_e, listener) => {
+      listener.refused = true;
+    }, 0);
     s.paused.held = true;
     const minute = Math.round(60 / FRAME_SECONDS);
     const step = Math.round(1 / FRAME_SECONDS);

@@ -38,6 +38,8 @@ export interface LiveStreamListener {
   title(title: string): void;
   /** Whether the listener paused: a full buffer then ends the request instead of waiting. */
   held(): boolean;
+  /** Whether the browser refused to sound: unheard audio then waits only the newest few seconds. */
+  refused(): boolean;
   /** A line for the console about what the stream does wrong; each is told once per session. */
   notice(line: string): void;
   /** A handover took the element from what it played before: it must be played again. */
@@ -129,6 +131,7 @@ export class LiveStreamSession {
           listener.flowing();
         },
         held: () => listener.held(),
+        refused: () => listener.refused(),
       },
       element,
       clock,

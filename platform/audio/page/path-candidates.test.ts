@@ -25,6 +25,7 @@ function loader(reach: OriginReach, streaming: boolean) {
     dropped: () => heard.push('dropped'),
     title: () => heard.push('title'),
     held: () => false,
+    refused: () => false,
   };
   const sources = new SourceLoader(
     element,

@@ -61,6 +61,8 @@ export class PlaybackDriver {
    * any phase, so it outlives them.
    */
   private playToken = 0;
+  /** The browser refused the last play its sound (autoplay): nobody hears what loads meanwhile. */
+  private soundRefused = false;
 
   constructor(
     private readonly player: DrivenPlayer,
@@ -91,6 +93,7 @@ export class PlaybackDriver {
           player.setTitle(title === '' ? null : title);
         },
         held: () => !state.playWanted,
+        refused: () => this.soundRefused,
       },
       () => player.owned(),
       options.clock,
@@ -129,7 +132,9 @@ export class PlaybackDriver {
     this.keeper.watch();
     return this.element.play().then(
       () => {
-        if (token === this.playToken) this.state.permitted();
+        if (token !== this.playToken) return;
+        this.soundRefused = false;
+        this.state.permitted();
       },
       (error: unknown) => {
         if (token !== this.playToken || !this.player.owned()) return;
@@ -139,6 +144,7 @@ export class PlaybackDriver {
           return;
         }
         // Autoplay refused: a ready, paused player; a later play after a gesture succeeds.
+        this.soundRefused = true;
         this.state.want(PlayIntent.paused);
         this.player.request();
       },

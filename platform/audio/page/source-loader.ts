@@ -28,6 +28,8 @@ export interface SourceLoaderEvents {
   title(title: string): void;
   /** Whether the listener paused. */
   held(): boolean;
+  /** Whether the browser refused to sound: unheard audio then waits only the newest few seconds. */
+  refused(): boolean;
 }
 
 /** The path a source is on, and which of the candidates it is. */
@@ -186,6 +188,7 @@ export class SourceLoader {
         this.events.title(title);
       }),
       held: () => this.events.held(),
+      refused: () => this.events.refused(),
       notice: guard((line: string) => {
         reportOnce(this.log, line);
       }),

@@ -37,6 +37,8 @@ export interface IntakeSession {
   flowing(): void;
   /** Whether the listener paused. */
   held(): boolean;
+  /** Whether the browser refused to sound: unheard audio then waits only the newest few seconds. */
+  refused(): boolean;
 }
 
 /** Cancels the body's reading; one whose request was aborted fails with the abort, as asked. */
@@ -162,7 +164,11 @@ export class StreamIntake {
     const keep = this.tunings.unheard;
     const burst = reading.burstSeconds;
     if (burst === null || sinceResponseMs < keep.afterMs) return;
-    keepUnheardNearLive(this.element, unheardKeepSeconds(burst, keep), keep.slackSeconds);
+    keepUnheardNearLive(
+      this.element,
+      unheardKeepSeconds(burst, keep, this.session.refused()),
+      keep.slackSeconds,
+    );
   }
 
   /**

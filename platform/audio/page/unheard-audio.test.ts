@@ -7,13 +7,16 @@ const keep = { minSeconds: 1, maxSeconds: 4, slackSeconds: 0.5, afterMs: 2000 };
 
 describe('how far behind the newest audio an unheard source waits', () => {
   it.each([
-    [0, 1],
-    [0.5, 1],
-    [2.5, 2.5],
-    [4, 4],
-    [16, 4],
-  ])('a %d s start burst: %d s', (burst, expected) => {
-    expect(unheardKeepSeconds(burst, keep)).toBe(expected);
+    [0, true, 1],
+    [0.5, true, 1],
+    [2.5, true, 2.5],
+    [4, true, 4],
+    [16, true, 4],
+    [0.5, false, 1],
+    [2.5, false, 2.5],
+    [16, false, 16],
+  ])('a %d s start burst, sound refused %s: %d s', (burst, refused, expected) => {
+    expect(unheardKeepSeconds(burst, keep, refused)).toBe(expected);
   });
 });
 

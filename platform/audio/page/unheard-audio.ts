@@ -4,10 +4,18 @@ import type { UnheardKeep } from '../../timing/player-config';
 
 /**
  * How far behind the newest audio a source nobody has heard yet waits: what the server's start
- * burst (as measured) gives a fresh connection, within the bounds.
+ * burst (as measured) gives a fresh connection, at least `minSeconds`. Once the browser refused
+ * sound, the wait for a tap may be long and the tap must sound near live: no more than
+ * `maxSeconds` then. Loaded ahead of a start that may sound (the splash), the whole burst stays, as
+ * the cushion a fresh connection would have against the next drop.
  */
-export function unheardKeepSeconds(burstSeconds: number, keep: UnheardKeep): number {
-  return Math.min(keep.maxSeconds, Math.max(keep.minSeconds, burstSeconds));
+export function unheardKeepSeconds(
+  burstSeconds: number,
+  keep: UnheardKeep,
+  refused: boolean,
+): number {
+  const kept = Math.max(keep.minSeconds, burstSeconds);
+  return refused ? Math.min(keep.maxSeconds, kept) : kept;
 }
 
 /**

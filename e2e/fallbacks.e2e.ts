@@ -203,7 +203,9 @@ describe('fallbacks tried again', () => {
       10_000 - (Date.now() - launchedAt),
     );
     const titledAt = Date.now();
-    await untilPlayedMore(p, 3, 10_000);
+    // Enough played past the title for the ear to read a few seconds of the clock, also on a
+    // loaded machine.
+    await untilPlayedMore(p, 5, 12_000);
     const heard = hearing(
       (await earSamples(p)).filter((s) => s.at >= launchedAt),
       await liveClock(stationUrl),

@@ -203,6 +203,15 @@ async function pressPlugin(p: Page, platform: Platform, action: string): Promise
 const changes = (values: string[]) => values.filter((v, i) => i === 0 || v !== values[i - 1]);
 
 /**
+ * From the first "playing" on. Before it, a start whose stream is still coming shows "paused" for
+ * a moment or not at all, as the two pages' own timing has it.
+ */
+const fromPlaying = (values: string[]) => {
+  const at = values.indexOf('playing');
+  return at < 0 ? values : values.slice(at);
+};
+
+/**
  * Until the radio plays after the radio control's one-time queue reload (pause, new queue, play):
  * a press before it ends would be overtaken by the reload's own play.
  */
@@ -249,7 +258,8 @@ describe.each(['android', 'ios'] as const)(
           (c) => c.options!.playbackState as string,
         );
         // Both sessions begin at "none"; the plugin is not told what it already shows.
-        expect(changes(['none', ...sent])).toEqual(changes(['none', ...webStates]));
+        expect(changes(fromPlaying(sent))).toEqual(changes(fromPlaying(webStates)));
+        expect(sent).toContain('playing');
         expect(sent[0]).not.toBe('none');
       });
 

@@ -169,10 +169,20 @@ export function withPrefetches(html: string, files: readonly string[], base: str
   return html.slice(0, bodyEnd).replace(/[ \t]*$/, '') + links + '  ' + html.slice(bodyEnd);
 }
 
-function startPrefetchPlugin(): Plugin {
+/** The bundle the built index.html is handed with its entry chunk. */
+type IndexBundle = Parameters<typeof startFiles>[1];
+
+/**
+ * A build plugin that rewrites the built index.html once its entry chunk is known, with the
+ * configured base for the paths it writes.
+ */
+function indexHtmlPlugin(
+  name: string,
+  rewrite: (html: string, entry: string, bundle: IndexBundle, base: string) => string,
+): Plugin {
   let base = '/';
   return {
-    name: 'zafirel-start-prefetch',
+    name,
     apply: 'build',
     configResolved(config) {
       base = config.base;
@@ -181,7 +191,7 @@ function startPrefetchPlugin(): Plugin {
       order: 'post',
       handler(html, ctx) {
         if (!ctx.chunk || !ctx.bundle) throw new Error('index.html was built without its entry');
-        return withPrefetches(html, startFiles(ctx.chunk.fileName, ctx.bundle), base);
+        return rewrite(html, ctx.chunk.fileName, ctx.bundle, base);
       },
     },
   };
@@ -231,25 +241,6 @@ export function withTvCodeList(html: string, files: readonly string[], base: str
   const content = files.map((f) => base + f).join(' ');
   const meta = `  <meta name="${TV_CODE_META}" content="${content}" />\n  `;
   return html.slice(0, headEnd).replace(/[ \t]*$/, '') + meta + html.slice(headEnd);
-}
-
-function tvCodeListPlugin(): Plugin {
-  let base = '/';
-  return {
-    name: 'zafirel-tv-code-list',
-    apply: 'build',
-    configResolved(config) {
-      base = config.base;
-    },
-    transformIndexHtml: {
-      order: 'post',
-      handler(html, ctx) {
-        if (!ctx.chunk || !ctx.bundle) throw new Error('index.html was built without its entry');
-        const files = tvCodeFiles(ctx.chunk.fileName, /app\/live-video-screen\.tsx$/, ctx.bundle);
-        return withTvCodeList(html, files, base);
-      },
-    },
-  };
 }
 
 /**
@@ -351,8 +342,12 @@ export default defineConfig(({ mode }) => {
       preact(),
       VitePWA(pwaOptions),
       contentSecurityPolicyPlugin(() => contentSecurityPolicy(stationOrigins(env))),
-      startPrefetchPlugin(),
-      tvCodeListPlugin(),
+      indexHtmlPlugin('zafirel-start-prefetch', (html, entry, bundle, base) =>
+        withPrefetches(html, startFiles(entry, bundle), base),
+      ),
+      indexHtmlPlugin('zafirel-tv-code-list', (html, entry, bundle, base) =>
+        withTvCodeList(html, tvCodeFiles(entry, /app\/live-video-screen\.tsx$/, bundle), base),
+      ),
       precompressPlugin(),
     ],
     publicDir: 'public',

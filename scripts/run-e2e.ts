@@ -64,15 +64,21 @@ function runShard(index: number, shardFiles: readonly string[]): Promise<number>
     child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
     child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
     child.on('close', (code) => {
-      console.log(`\n── end-to-end shard ${index}/${shards.length} ──\n${output}`);
-      resolve(code ?? 1);
+      const status = code ?? 1;
+      // A failing shard's output waits until the others are printed, so the end of the log shows it.
+      if (status === 0)
+        console.log(`\n── end-to-end shard ${index}/${shards.length} ──\n${output}`);
+      else heldBack.push(`\n── end-to-end shard ${index}/${shards.length} (failed) ──\n${output}`);
+      resolve(status);
     });
   });
 }
 
+const heldBack: string[] = [];
 const startedAt = Date.now();
 const codes = await Promise.all(shards.map((s, i) => runShard(i + 1, s.files)));
 const failed = codes.filter((c) => c !== 0).length;
+for (const text of heldBack) console.log(text);
 console.log(
   `\nEnd-to-end: ${shards.length - failed} of ${shards.length} shards passed in ` +
     `${Math.round((Date.now() - startedAt) / 1000)} s (planned longest shard ${Math.round(
@@ -80,12 +86,56 @@ console.log(
     )} s)`,
 );
 
+const failures = failedTests(REPORTS_DIR);
+if (failures.length > 0) {
+  console.log(`\nFailed end-to-end tests:\n${failures.join('\n')}`);
+} else if (failed > 0) {
+  console.log(
+    '\nA shard failed outside any test (set-up, a crash or a time-out): see its output above.',
+  );
+}
+
+/** Each failed test as "file > title: first line of its failure", read from the JSON reports. */
+function failedTests(dir: string): string[] {
+  const lines: string[] = [];
+  for (const name of readdirSync(dir).sort()) {
+    let report: E2eReport;
+    try {
+      report = JSON.parse(readFileSync(`${dir}/${name}`, 'utf8')) as E2eReport;
+    } catch {
+      lines.push(`- ${name}: no readable report`);
+      continue;
+    }
+    for (const file of report.testResults ?? []) {
+      const where = file.name.slice(file.name.lastIndexOf('/e2e/') + 1);
+      const failedCases = (file.assertionResults ?? []).filter((a) => a.status === 'failed');
+      for (const a of failedCases) {
+        const first = (a.failureMessages?.[0] ?? '').split('\n')[0]?.slice(0, 300) ?? '';
+        lines.push(`- ${where} > ${a.fullName}: ${first}`);
+      }
+      if (failedCases.length === 0 && file.status === 'failed') {
+        lines.push(`- ${where}: ${(file.message ?? '').split('\n')[0]?.slice(0, 300)}`);
+      }
+    }
+  }
+  return lines;
+}
+
+interface E2eReport {
+  testResults?: {
+    name: string;
+    status?: string;
+    message?: string;
+    startTime: number;
+    endTime: number;
+    assertionResults?: { fullName: string; status: string; failureMessages?: string[] }[];
+  }[];
+}
+
 if (record) {
   const measured: Record<string, number> = { ...durations };
   for (const name of readdirSync(REPORTS_DIR)) {
-    const report = JSON.parse(readFileSync(`${REPORTS_DIR}/${name}`, 'utf8')) as {
-      testResults?: { name: string; startTime: number; endTime: number }[];
-    };
+    const report = JSON.parse(readFileSync(`${REPORTS_DIR}/${name}`, 'utf8')) as E2eReport;
     for (const r of report.testResults ?? []) {
       const file = r.name.slice(r.name.lastIndexOf('/e2e/') + 1);
       measured[file] = Math.round(r.endTime - r.startTime);

@@ -60,6 +60,9 @@ export const defaultAudioPlayerAttacher: AudioPlayerAttacher = (
   });
   const session = attachAudioSessionBackend(messenger);
   return {
+    playAhead: () => {
+      backend.playAhead();
+    },
     dispose: () => {
       backend.detach();
       session.detach();

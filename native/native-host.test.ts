@@ -66,6 +66,30 @@ describe('starting and running', () => {
     expect(kit.session.metadata).toMatchObject({ title: 'Zafirel' });
   });
 
+  it("plays the page's stream ahead of the task on the listener's play, the client's or the lock screen's, and on nothing else", async () => {
+    kit = setup();
+    const { worker } = await startInWorker(kit);
+    const audio = kit.audio[0]!;
+    await kit.client.invoke('play');
+    expect([audio.playedAhead, worker.runner.methods()]).toEqual([1, ['onPlay']]);
+    await kit.client.invoke('pause');
+    await kit.client.invoke('updateQueue', []);
+    expect(audio.playedAhead).toBe(1);
+    await worker.runner.invoke(
+      'setState',
+      publishedState({
+        playing: false,
+        controls: [control('drawable/corvane_play_arrow', 'Play', 2)],
+        systemActions: [],
+      }),
+    );
+    kit.session.press('play');
+    await vi.waitFor(() => {
+      expect(worker.runner.methods().filter((m) => m === 'onPlay')).toHaveLength(2);
+    });
+    expect(audio.playedAhead).toBe(2);
+  });
+
   it('answers a second "start" with false while the service runs, and spawns nothing', async () => {
     kit = setup();
     await startInWorker(kit);

@@ -575,10 +575,17 @@ class Host implements NativeHost {
     return true;
   }
 
-  /** A stop or pause asked for is no longer a wish to play, even before the task says so. */
+  /**
+   * A stop or pause asked for is no longer a wish to play, even before the task says so; a play is
+   * one, and a loaded stream starts on it at once.
+   */
   private asked(session: ServiceSession, call: CallOf<HostToBackground>): void {
     if (call.method === 'onStop' || call.method === 'onPause') session.playWanted = false;
-    else if (call.method === 'onPlay') session.playWanted = true;
+    else if (call.method === 'onPlay') {
+      session.playWanted = true;
+      // The task plays on this call too; a loaded stream need not wait for that round trip.
+      session.audio?.playAhead?.();
+    }
   }
 
   /** The listener's commands while the new worker waits: play brings it at once, a stop or pause ends the service. */

@@ -21,6 +21,11 @@ export interface BackgroundLink {
 }
 
 export interface AudioAttachment {
+  /**
+   * The listener asked to play (the client's play, a lock-screen play), still in their gesture's
+   * task: the page's player starts a loaded stream now, ahead of the task's own play.
+   */
+  playAhead?(): void;
   dispose(): void;
 }
 

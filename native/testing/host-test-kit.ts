@@ -222,6 +222,8 @@ export interface Kit {
   audio: {
     messenger: BinaryMessenger;
     disposed: boolean;
+    /** How often the host asked it to play ahead of the task's play. */
+    playedAhead: number;
     events: AudioPlayerEvents | undefined;
     prepared: PreparedAudio | undefined;
   }[];
@@ -281,10 +283,13 @@ export function setup(
   const audio: Kit['audio'] = [];
   const prepared: FakePreparedAudio[] = [];
   const attachAudioPlayer: AudioPlayerAttacher = (messenger, _element, events, stream) => {
-    const entry = { messenger, disposed: false, events, prepared: stream };
+    const entry = { messenger, disposed: false, playedAhead: 0, events, prepared: stream };
     if (stream instanceof FakePreparedAudio) stream.takenBy = entry;
     audio.push(entry);
     return {
+      playAhead: () => {
+        entry.playedAhead += 1;
+      },
       dispose: () => {
         entry.disposed = true;
       },

@@ -1,5 +1,6 @@
 import type { VNode } from 'preact';
 import { pauseCircle, playCircle } from 'ionicons/icons';
+import { PLAYS_AUDIO_ATTRIBUTE } from '../../../platform/audio/page/gesture-unlock';
 import { IonIcon } from '../../../platform/ui/ionic';
 
 export type RadioButtonIcon = 'play' | 'pause';
@@ -13,6 +14,8 @@ export interface RadioButtonProps {
   readonly onPress: () => void;
   /** The browser waits for a tap before it gives sound: a pulsing ring, and words that say so. */
   readonly cue?: boolean;
+  /** A press plays the running service's audio: the page player starts it in the press's task. */
+  readonly playsAudio?: boolean;
 }
 
 export const tapCueText = 'Tap to start the radio';
@@ -27,6 +30,7 @@ export function RadioButton(props: RadioButtonProps): VNode {
       aria-label={props.label}
       aria-describedby={cue ? 'radio-tap-cue' : undefined}
       onClick={props.onPress}
+      {...(props.playsAudio === true ? { [PLAYS_AUDIO_ATTRIBUTE]: '' } : {})}
     >
       <IonIcon icon={icons[props.icon]} aria-hidden="true" />
       {cue && (

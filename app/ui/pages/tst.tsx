@@ -182,6 +182,7 @@ export class _RadioPlayerLoaderTestState {
     return {
       icon: 'play',
       label: 'Play',
+      playsAudio: true,
       onPress: () => {
         fireAndForget(AudioService.play(), 'Playing the radio');
       },

@@ -1,6 +1,8 @@
+// @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
 import { AudioElementHost } from './audio-element-host';
 import { FakeAudioElement } from './testing/fake-audio-element';
+import { PLAYS_AUDIO_ATTRIBUTE } from './gesture-unlock';
 
 function holder(wants = false) {
   const h = { wants, lost: 0 };
@@ -62,5 +64,35 @@ describe('AudioElementHost', () => {
     element.calls.length = 0;
     gestures.dispatchEvent(new Event('touchend'));
     expect(element.calls).toEqual([]);
+  });
+
+  it('leaves a press on the play control to that control while the holder can start at once', async () => {
+    const element = new FakeAudioElement();
+    const page = document.createElement('div');
+    const control = document.createElement('button');
+    control.setAttribute(PLAYS_AUDIO_ATTRIBUTE, '');
+    const icon = document.createElement('span');
+    control.append(icon);
+    const elsewhere = document.createElement('span');
+    page.append(control, elsewhere);
+    const host = new AudioElementHost(element, { gestureTarget: page });
+    let ahead = true;
+    host.lease({ wantsPlay: () => false, playsAhead: () => ahead, lost: () => undefined }).claim();
+    element.playAllowed = false;
+    const press = (on: Element): void => {
+      on.dispatchEvent(new Event('pointerdown', { bubbles: true }));
+    };
+
+    press(icon);
+    expect(element.calls).toEqual([]);
+    // Nothing loaded to start at once: the press unlocks, as any other would.
+    ahead = false;
+    press(icon);
+    expect(element.calls).toEqual(['play', 'pause']);
+    // The refused play settles before the next gesture is tried.
+    for (let i = 0; i < 5; i++) await Promise.resolve();
+    ahead = true;
+    press(elsewhere);
+    expect(element.calls).toEqual(['play', 'pause', 'play', 'pause']);
   });
 });

@@ -1,5 +1,5 @@
 import type { AudioElement } from './audio-element';
-import { unlockOnFirstGesture } from './gesture-unlock';
+import { onAudioPlayControl, unlockOnFirstGesture } from './gesture-unlock';
 
 export interface AudioElementHostOptions {
   /** Where the first user gesture is heard; the page's window by default, null for none. */
@@ -10,6 +10,8 @@ export interface AudioElementHostOptions {
 export interface LeaseHolder {
   /** Whether its player wants to play: a gesture's unlock leaves the element playing then. */
   wantsPlay(): boolean;
+  /** Whether a listener's play now would start the element at once (a loaded stream). */
+  playsAhead?(): boolean;
   /** Another lease took the element. */
   lost(): void;
 }
@@ -49,6 +51,8 @@ export class AudioElementHost {
         this.element,
         this.gestureTarget,
         () => this.current?.holder.wantsPlay() === true,
+        // A press on the play control plays in its own task when the holder can start at once.
+        (event) => onAudioPlayControl(event) && this.current?.holder.playsAhead?.() === true,
       );
     }
     return new AudioElementLease(this, holder);

@@ -148,6 +148,11 @@ export class AudioPlayerBackend {
     return this.player.nowPlayingTitle;
   }
 
+  /** The listener's play, in their gesture's task: see `PageAudioPlayer.playAhead`. */
+  playAhead(): void {
+    this.player.playAhead();
+  }
+
   /** Stops serving the channel; releases the element if this backend drives it. */
   detach(): void {
     this.player.dispose();

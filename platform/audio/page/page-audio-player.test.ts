@@ -123,3 +123,78 @@ describe('PageAudioPlayer reconnection window', () => {
     expect(element.loads).toHaveLength(loads + 1);
   });
 });
+
+describe('PageAudioPlayer at the listener’s tap', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  /** A live stream loaded and ready, its start refused by the autoplay policy. */
+  async function refused() {
+    const { element, player, snapshots } = setup();
+    const loading = player.setSources([LIVE]);
+    element.loadData();
+    await loading;
+    element.playAllowed = false;
+    await player.play();
+    await settle();
+    element.playAllowed = true;
+    element.calls.length = 0;
+    return { element, player, snapshots };
+  }
+
+  it('plays a loaded stream at once on playAhead, and the play that follows finds it playing', async () => {
+    const { element, player } = await refused();
+    player.playAhead();
+    expect(element.calls).toEqual(['play']);
+    await settle();
+    expect(player.snapshotNow.playing).toBe(true);
+    await player.play();
+    expect([element.paused, player.snapshotNow.playing]).toEqual([false, true]);
+  });
+
+  it('leaves playAhead to the play request while nothing is loaded or the stream is loading', async () => {
+    const idle = setup();
+    idle.player.playAhead();
+    const loading = setup();
+    void loading.player.setSources([LIVE]);
+    loading.player.playAhead();
+    await settle();
+    expect([idle.element.calls, loading.element.calls]).toEqual([[], []]);
+    expect(loading.player.snapshotNow.playing).toBe(false);
+  });
+
+  it('holds a pause of the playing element for the grace: a play within it is no gap, none after it pauses', async () => {
+    vi.useFakeTimers();
+    const { element, player } = await refused();
+    await player.play();
+    element.fire('playing');
+    const grace = defaultPlayerConfig.radio.pauseGraceMs;
+
+    // A queue reload: pause, the same source, play.
+    player.pause();
+    expect(player.snapshotNow.playing).toBe(false);
+    await player.setSources([LIVE]);
+    await player.play();
+    await vi.advanceTimersByTimeAsync(grace * 4);
+    expect(element.calls).not.toContain('pause');
+    expect(element.paused).toBe(false);
+
+    // The listener's own pause reaches the element once the grace is over.
+    player.pause();
+    await vi.advanceTimersByTimeAsync(grace - 1);
+    expect(element.paused).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect([element.paused, player.snapshotNow.playing]).toEqual([true, false]);
+  });
+
+  it('lets a held pause go at once when the element is given back', async () => {
+    vi.useFakeTimers();
+    const { element, player } = await refused();
+    await player.play();
+    player.pause();
+    player.release();
+    expect(element.calls).toContain('pause');
+    expect(element.paused).toBe(true);
+  });
+});

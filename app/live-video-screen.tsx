@@ -8,6 +8,7 @@ import {
   type LiveVideoDeps,
   type LiveVideoOverlay,
 } from './live-video-state';
+import { isWebKitVideoElement, loadHls } from '../platform/video/playback-engine';
 import './live-video-screen.css';
 
 export interface LiveVideoScreenProps {
@@ -16,6 +17,19 @@ export interface LiveVideoScreenProps {
 }
 
 const STATION_COLOUR = '#F1854A';
+
+/**
+ * Starts loading what the screen's players will need, on the press that will open it (a tap is
+ * 50-150 ms from press to click): hls.js, unless the page's video element is WebKit's, which
+ * plays the stream itself.
+ */
+export function warmLiveVideo(): void {
+  if (isWebKitVideoElement(document.createElement('video'))) return;
+  loadHls().catch((error: unknown) => {
+    // The player's own load on opening tries again and reports what fails.
+    console.warn('hls.js could not be loaded ahead of the TV screen:', error);
+  });
+}
 
 /** The live TV page: its own shell, an app bar with the centred title, and the video or "Loading". */
 export function LiveVideoScreen({ title }: LiveVideoScreenProps): JSX.Element {

@@ -33,8 +33,10 @@ vi.mock('./ui/pages/tst', () => ({
     return <p>radio control {String(props.loadQueueOnPlay)}</p>;
   },
 }));
+const warmLiveVideo = vi.fn();
 vi.mock('./live-video-screen', () => ({
   LiveVideoScreen: (props: { title: string }) => <h1>TV {props.title}</h1>,
+  warmLiveVideo,
 }));
 
 const { MyApp, _launchURL, shareText } = await import('./zafirel');
@@ -227,6 +229,16 @@ describe('main screen', () => {
     expect(drawer().closest('[inert]')).not.toBeNull();
     expect(screen.queryByRole('button', { name: 'Open TV' })).toBeNull();
     expect(screen.getByRole('button', { name: 'Open TV', hidden: true })).toBeTruthy();
+  });
+
+  it('starts loading the TV screen and its players on the press, before the click opens it', async () => {
+    renderMain();
+    warmLiveVideo.mockClear();
+    fireEvent.pointerDown(screen.getByRole('button', { name: 'Open TV' }));
+    await waitFor(() => {
+      expect(warmLiveVideo).toHaveBeenCalledTimes(1);
+    });
+    expect(screen.queryByRole('heading', { name: 'TV Zafirel' })).toBeNull();
   });
 
   // A rebuild would hand the radio control a new configuration and re-arm its queue load,

@@ -163,6 +163,19 @@ function openLiveVideo(history: PageHistory, mainRoute: PageRoute): void {
   else void loadLiveVideoScreen().then(open);
 }
 
+/** On the TV button's press: the screen and its players' code load while the finger is down. */
+function warmLiveVideoScreen(): void {
+  loadLiveVideoScreen().then(
+    (m) => {
+      m.warmLiveVideo();
+    },
+    (error: unknown) => {
+      // The click's own load tries again (offline: on the next tap) and shows what fails.
+      console.warn('The TV screen could not be loaded ahead of the tap:', error);
+    },
+  );
+}
+
 function Divider(): VNode {
   return <div class="drawer-divider" role="separator" />;
 }
@@ -270,7 +283,13 @@ function MainPage(props: {
         <IonContent class="main-body" />
         <IonFooter class="bottom-bar">
           <div class="bottom-bar-row">
-            <button type="button" class="tv-button" aria-label="Open TV" onClick={props.onOpenTv}>
+            <button
+              type="button"
+              class="tv-button"
+              aria-label="Open TV"
+              onPointerDown={warmLiveVideoScreen}
+              onClick={props.onOpenTv}
+            >
               <span class="tv-button-face">
                 <OnDemandVideoIcon />
               </span>

@@ -101,12 +101,6 @@ export interface RadioTimings {
    * is likely a held connection. Sooner, the answer is likely on its way (a slow first byte).
    */
   readonly retapMs: number;
-  /**
-   * A pause reaches the playing element this long after it is asked, unless a play comes first: a
-   * reload of the queue (pause, then play at once) then plays on without a gap, and a listener's
-   * own pause still sounds immediate.
-   */
-  readonly pauseGraceMs: number;
   /** The radio control's automatic starts: the wait before the second, doubling with each failure. */
   readonly startPacing: BackoffTimings;
   /**
@@ -165,7 +159,6 @@ export const defaultPlayerConfig: PlayerConfig = {
     stallCheckMs: 1000,
     noAudioTimeoutMs: 8000,
     retapMs: 3000,
-    pauseGraceMs: 25,
     startPacing: { firstMs: 1000, maxMs: 30_000 },
     corsRecheckMs: 5 * 60_000,
     streaming: {

@@ -125,10 +125,6 @@ describe('PageAudioPlayer reconnection window', () => {
 });
 
 describe('PageAudioPlayer at the listener’s tap', () => {
-  afterEach(() => {
-    vi.useRealTimers();
-  });
-
   /** A live stream loaded and ready, its start refused by the autoplay policy. */
   async function refused() {
     const { element, player, snapshots } = setup();
@@ -162,39 +158,5 @@ describe('PageAudioPlayer at the listener’s tap', () => {
     await settle();
     expect([idle.element.calls, loading.element.calls]).toEqual([[], []]);
     expect(loading.player.snapshotNow.playing).toBe(false);
-  });
-
-  it('holds a pause of the playing element for the grace: a play within it is no gap, none after it pauses', async () => {
-    vi.useFakeTimers();
-    const { element, player } = await refused();
-    await player.play();
-    element.fire('playing');
-    const grace = defaultPlayerConfig.radio.pauseGraceMs;
-
-    // A queue reload: pause, the same source, play.
-    player.pause();
-    expect(player.snapshotNow.playing).toBe(false);
-    await player.setSources([LIVE]);
-    await player.play();
-    await vi.advanceTimersByTimeAsync(grace * 4);
-    expect(element.calls).not.toContain('pause');
-    expect(element.paused).toBe(false);
-
-    // The listener's own pause reaches the element once the grace is over.
-    player.pause();
-    await vi.advanceTimersByTimeAsync(grace - 1);
-    expect(element.paused).toBe(false);
-    await vi.advanceTimersByTimeAsync(1);
-    expect([element.paused, player.snapshotNow.playing]).toEqual([true, false]);
-  });
-
-  it('lets a held pause go at once when the element is given back', async () => {
-    vi.useFakeTimers();
-    const { element, player } = await refused();
-    await player.play();
-    player.pause();
-    player.release();
-    expect(element.calls).toContain('pause');
-    expect(element.paused).toBe(true);
   });
 });

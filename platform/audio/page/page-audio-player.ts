@@ -47,8 +47,6 @@ export class PageAudioPlayer {
   private seq = 0;
   private last: PlayerSnapshot;
   private title: string | null = null;
-  /** The element's pause, asked but held for `pauseGraceMs` in case a play undoes it. */
-  private pauseTimer: unknown;
 
   constructor(
     host: AudioElementHost,
@@ -115,7 +113,6 @@ export class PageAudioPlayer {
 
   /** Releases the element if this player drives it and stops listening; the last change is told. */
   dispose(): void {
-    this.pauseNow();
     if (this.lease.owned) this.release();
     this.driver.loader.close();
     this.lease.dispose();
@@ -128,12 +125,10 @@ export class PageAudioPlayer {
   /** Loads `uris` as the sequence; resolves once the first can play (or a newer load overtook it). */
   async setSources(uris: readonly string[]): Promise<void> {
     if (this.keepsStream(uris)) {
-      // The stream already plays these sources: the same connection goes on (and a held pause
-      // stays held, for the play that usually follows).
+      // The stream already plays these sources: the same connection goes on.
       if (this.state.playWanted) void this.driver.startPlaying();
       return;
     }
-    this.pauseNow();
     const held = this.held;
     if (held.kind === 'loading' && this.lease.owned && this.sameSources(uris)) {
       // The same sources are still loading: that load is this one too, on the same connection.
@@ -167,7 +162,6 @@ export class PageAudioPlayer {
   }
 
   async play(): Promise<void> {
-    this.cancelPause();
     const phase = this.state.phase.kind;
     const loading = this.state.processingState === ProcessingState.loading;
     const held = this.held;
@@ -207,7 +201,6 @@ export class PageAudioPlayer {
    */
   playAhead(): void {
     if (!this.canPlayAhead()) return;
-    this.cancelPause();
     this.wantPlay();
     void this.driver.startPlaying();
     this.emitter.request();
@@ -218,7 +211,7 @@ export class PageAudioPlayer {
     this.driver.forgetPlay();
     this.state.resetAttempts();
     if (this.lease.owned) {
-      this.pauseElement();
+      this.element.pause();
       // A paused stream is ready to play: the next play reloads a dropped one.
       if (this.state.dropped) this.state.show(ProcessingState.ready);
     }
@@ -236,36 +229,8 @@ export class PageAudioPlayer {
     );
   }
 
-  /** The playing element pauses after the grace, unless a play comes first; a paused one at once. */
-  private pauseElement(): void {
-    if (this.element.paused || this.timings.pauseGraceMs <= 0) {
-      this.element.pause();
-      return;
-    }
-    if (this.pauseTimer !== undefined) return;
-    this.pauseTimer = this.clock.setTimeout(() => {
-      this.pauseTimer = undefined;
-      if (this.lease.owned && this.state.intent === PlayIntent.paused) this.element.pause();
-    }, this.timings.pauseGraceMs);
-  }
-
-  /** A play came within the grace: the held pause never reaches the element. */
-  private cancelPause(): void {
-    if (this.pauseTimer === undefined) return;
-    this.clock.clearTimeout(this.pauseTimer);
-    this.pauseTimer = undefined;
-  }
-
-  /** Anything else than a play does what it does on a paused element: the held pause goes now. */
-  private pauseNow(): void {
-    if (this.pauseTimer === undefined) return;
-    this.cancelPause();
-    if (this.lease.owned && this.state.intent === PlayIntent.paused) this.element.pause();
-  }
-
   /** Within the current source, or within the source at `index`. */
   seek(position: TimeSpan, index: number | null): void {
-    this.pauseNow();
     const sequence = this.sequence;
     if (!this.lease.owned || sequence === null) return;
     if (index !== null && index >= sequence.sources.length) {
@@ -294,7 +259,6 @@ export class PageAudioPlayer {
 
   /** Gives the element back: nothing plays, nothing loads. */
   release(): void {
-    this.pauseNow();
     const owned = this.lease.owned;
     this.forgetSources();
     this.setTitle(null);
@@ -315,7 +279,6 @@ export class PageAudioPlayer {
 
   /** Another player took the element. */
   private lose(): void {
-    this.cancelPause();
     this.driver.loader.close();
     this.setTitle(null);
     this.forgetSources();

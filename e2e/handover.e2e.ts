@@ -87,14 +87,21 @@ async function outage(
 
 describe('handovers on the clock programme', () => {
   it('64 KB burst: a 10 s outage costs at most 6.5 s of silence, nothing twice, nothing the burst held', async () => {
+    const burstSec = burstSecondsOf(64 * 1024);
     const list = await ears(64 * 1024);
     for (const heard of await outage(list, 'refused', 10, 5000)) {
       expect(heard.silenceMs).toBeGreaterThan(0);
       expect(heard.silenceMs).toBeLessThanOrEqual(6500);
       expect(heard.repeatedMs).toBe(0);
-      // What is skipped is what the silence left out: the new burst joined from its start. The
-      // ear reads both ends of each within its reading interval and the analyser's window.
-      expect(heard.skippedMs).toBeLessThanOrEqual(heard.silenceMs + 500);
+      // The new burst joined from its start: the listener is a burst behind live again. What is
+      // skipped is what the station no longer held (the outage and the wait for the next try,
+      // every 0.5 s early in an outage, less the burst): what the silence left out when the
+      // listener was a burst behind before the cut, more than it when they were further behind.
+      // The ear reads each within its reading interval and its window.
+      expect(heard.behindAfterSec).toBeGreaterThanOrEqual(burstSec - 0.5);
+      expect(heard.skippedMs).toBeLessThanOrEqual(
+        Math.max(heard.silenceMs, (10 + 0.5 - burstSec) * 1000) + 500,
+      );
     }
   }, 45_000);
 

@@ -40,34 +40,54 @@ export interface OutageGoal {
   readonly repeatedMs: number;
   /** Skips beyond the silence: what the new burst still held. */
   readonly skippedBeyondSilenceMs: number;
+  /**
+   * What the station no longer held when the listener came back: the outage and the wait for the
+   * next try, less the new burst. A listener further behind live than one burst hears less silence
+   * than that and skips as much.
+   */
+  readonly stationGapMs: number;
   readonly text: string;
 }
+
+/** The most the station's return waits for a try early in an outage (`radio.youngOutage`). */
+const YOUNG_TRY_MS = 500;
 
 /** The ear's spread on a skip set against the silence it explains. */
 const SKIP_SLACK_MS = 300;
 
 export function outageGoal(burst: OutageBurst, outageSec: number): OutageGoal {
-  const inaudible = { silenceMs: 0, repeatedMs: 0, skippedBeyondSilenceMs: 0, text: 'inaudible' };
-  if (burst.burstSizeBytes >= 256 * 1024) return outageSec <= 12 ? inaudible : rule(null);
+  const inaudible = {
+    silenceMs: 0,
+    repeatedMs: 0,
+    skippedBeyondSilenceMs: 0,
+    stationGapMs: 0,
+    text: 'inaudible',
+  };
+  const gapMs = Math.max(0, outageSec * 1000 + YOUNG_TRY_MS - burstSeconds(burst) * 1000);
+  if (burst.burstSizeBytes >= 256 * 1024) return outageSec <= 12 ? inaudible : rule(null, gapMs);
   if (outageSec <= 3) return inaudible;
-  if (outageSec <= 5) return rule(1500);
-  if (outageSec <= 10) return rule(6500);
-  return rule(null);
+  if (outageSec <= 5) return rule(1500, gapMs);
+  if (outageSec <= 10) return rule(6500, gapMs);
+  return rule(null, gapMs);
 }
 
-function rule(silenceMs: number | null): OutageGoal {
+function rule(silenceMs: number | null, stationGapMs: number): OutageGoal {
   return {
     silenceMs,
     repeatedMs: 0,
     skippedBeyondSilenceMs: SKIP_SLACK_MS,
-    text: `${silenceMs === null ? '' : `silence ≤ ${silenceMs}, `}0 repeated, skipped ≤ silence`,
+    stationGapMs,
+    text: `${silenceMs === null ? '' : `silence ≤ ${silenceMs}, `}0 repeated, skipped ≤ silence or station gap`,
   };
 }
 
 export function meetsGoal(goal: OutageGoal, heard: OutageHeard): boolean {
   // The ear reads every 40 ms: a gap of two readings is the least it can tell from a step.
   const silentOk = goal.silenceMs === null || heard.silenceMs <= goal.silenceMs;
-  const skipAllowed = goal.text === 'inaudible' ? 0 : heard.silenceMs + goal.skippedBeyondSilenceMs;
+  const skipAllowed =
+    goal.text === 'inaudible'
+      ? 0
+      : Math.max(heard.silenceMs, goal.stationGapMs) + goal.skippedBeyondSilenceMs;
   return silentOk && heard.repeatedMs <= goal.repeatedMs && heard.skippedMs <= skipAllowed;
 }
 

@@ -118,19 +118,21 @@ export interface BuiltChunk {
   readonly viteMetadata?: { readonly importedCss: ReadonlySet<string> };
 }
 
+/** A build's output by file name: chunks, and assets the prefetch lists leave alone. */
+type BuiltBundle = Readonly<Record<string, BuiltChunk | { readonly type: 'asset' }>>;
+
+function chunkIn(bundle: BuiltBundle, name: string): BuiltChunk | undefined {
+  const found = bundle[name];
+  return found?.type === 'chunk' ? found : undefined;
+}
+
 /**
  * The files the entry's dynamic imports load: each imported chunk, its static imports and their
  * style sheets, leaving out what the entry loads itself. The entry starts the app after the
  * splash has painted; these are fetched while it paints, so that the start waits for no network.
  */
-export function startFiles(
-  entry: string,
-  bundle: Readonly<Record<string, BuiltChunk | { readonly type: 'asset' }>>,
-): string[] {
-  const chunk = (name: string): BuiltChunk | undefined => {
-    const found = bundle[name];
-    return found?.type === 'chunk' ? found : undefined;
-  };
+export function startFiles(entry: string, bundle: BuiltBundle): string[] {
+  const chunk = (name: string): BuiltChunk | undefined => chunkIn(bundle, name);
   const loaded = new Set<string>();
   const own = (name: string): void => {
     if (loaded.has(name)) return;
@@ -170,7 +172,7 @@ export function withPrefetches(html: string, files: readonly string[], base: str
 }
 
 /** The bundle the built index.html is handed with its entry chunk. */
-type IndexBundle = Parameters<typeof startFiles>[1];
+type IndexBundle = BuiltBundle;
 
 /**
  * A build plugin that rewrites the built index.html once its entry chunk is known, with the
@@ -203,15 +205,8 @@ function indexHtmlPlugin(
  * screen's chunk is the one built from `screenModule`; what the page loads without it, and what
  * the screen itself imports statically (evaluated by the prefetch), are left out.
  */
-export function tvCodeFiles(
-  entry: string,
-  screenModule: RegExp,
-  bundle: Readonly<Record<string, BuiltChunk | { readonly type: 'asset' }>>,
-): string[] {
-  const chunk = (name: string): BuiltChunk | undefined => {
-    const found = bundle[name];
-    return found?.type === 'chunk' ? found : undefined;
-  };
+export function tvCodeFiles(entry: string, screenModule: RegExp, bundle: BuiltBundle): string[] {
+  const chunk = (name: string): BuiltChunk | undefined => chunkIn(bundle, name);
   const screen = Object.values(bundle).find(
     (c): c is BuiltChunk => c.type === 'chunk' && screenModule.test(c.facadeModuleId ?? ''),
   );

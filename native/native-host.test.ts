@@ -28,6 +28,15 @@ async function startInWorker(k: Kit): Promise<{ worker: FakeWorker; ready: unkno
   return { worker, ready };
 }
 
+/** A published state of a paused task: the play control alone, no system actions. */
+function pausedState(): ReturnType<typeof publishedState> {
+  return publishedState({
+    playing: false,
+    controls: [control('drawable/corvane_play_arrow', 'Play', 2)],
+    systemActions: [],
+  });
+}
+
 async function errorOf(call: Promise<unknown>): Promise<PlatformException> {
   const error: unknown = await call.then(
     () => undefined,
@@ -75,14 +84,7 @@ describe('starting and running', () => {
     await kit.client.invoke('pause');
     await kit.client.invoke('updateQueue', []);
     expect(audio.playedAhead).toBe(1);
-    await worker.runner.invoke(
-      'setState',
-      publishedState({
-        playing: false,
-        controls: [control('drawable/corvane_play_arrow', 'Play', 2)],
-        systemActions: [],
-      }),
-    );
+    await worker.runner.invoke('setState', pausedState());
     kit.session.press('play');
     await vi.waitFor(() => {
       expect(worker.runner.methods().filter((m) => m === 'onPlay')).toHaveLength(2);
@@ -309,14 +311,7 @@ describe('the media session', () => {
     ]);
 
     // Paused: play replaces pause; the rest stays.
-    await worker.runner.invoke(
-      'setState',
-      publishedState({
-        playing: false,
-        controls: [control('drawable/corvane_play_arrow', 'Play', 2)],
-        systemActions: [],
-      }),
-    );
+    await worker.runner.invoke('setState', pausedState());
     expect(kit.session.offered).toEqual(['play']);
     expect(kit.session.playbackState).toBe('paused');
   });

@@ -179,6 +179,16 @@ function metadata(video: HTMLVideoElement, width = 640, height = 360) {
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
+/** Counts the element's `play()` calls, each of which plays at once. */
+function countPlays(video: HTMLVideoElement): () => number {
+  let plays = 0;
+  video.play = () => {
+    plays += 1;
+    return Promise.resolve();
+  };
+  return () => plays;
+}
+
 async function rejection(promise: Promise<unknown>): Promise<unknown> {
   return promise.then(
     () => {
@@ -443,11 +453,7 @@ describe('VideoPlayerController with hls.js', () => {
 
   it('plays on after a reload when the viewer had it playing, not when paused', async () => {
     const { player, video, hls, timers } = setup();
-    let plays = 0;
-    video.play = () => {
-      plays += 1;
-      return Promise.resolve();
-    };
+    const plays = countPlays(video);
     const init = player.initialize();
     await flush();
     metadata(video);
@@ -457,13 +463,13 @@ describe('VideoPlayerController with hls.js', () => {
     for (let i = 0; i < 3; i += 1) hls().fail(mediaError);
     timers[0]!();
     metadata(video);
-    expect(plays).toBe(1);
+    expect(plays()).toBe(1);
 
     video.dispatchEvent(new Event('pause'));
     hls().fail(mediaError);
     timers[0]!();
     metadata(video);
-    expect(plays).toBe(1);
+    expect(plays()).toBe(1);
   });
 
   it('shares responses through the cache it is given', async () => {
@@ -540,11 +546,7 @@ describe('VideoPlayerController engine choice', () => {
     const { player, video, instances, hls, timers } = setup({
       nativeHls: true,
     });
-    let plays = 0;
-    video.play = () => {
-      plays += 1;
-      return Promise.resolve();
-    };
+    const plays = countPlays(video);
     const init = player.initialize();
     metadata(video);
     await init;
@@ -554,7 +556,7 @@ describe('VideoPlayerController engine choice', () => {
     expect(instances).toHaveLength(1);
     expect(hls().calls).toEqual([`loadSource ${URL}`, 'attachMedia']);
     metadata(video);
-    expect(plays).toBe(1);
+    expect(plays()).toBe(1);
     // hls.js reports its own errors from now on; the element's are not a second hand-over.
     video.dispatchEvent(new Event('error'));
     await flush();
@@ -642,17 +644,13 @@ describe('VideoPlayerController engine choice', () => {
   ])('play on an open stream: %s', async (_name, options, sources) => {
     const { player, video, sourcesSet } = setup(options);
     Object.defineProperty(video, 'paused', { configurable: true, value: !options.playing });
-    let plays = 0;
-    video.play = () => {
-      plays += 1;
-      return Promise.resolve();
-    };
+    const plays = countPlays(video);
     const init = player.initialize();
     await flush();
     metadata(video);
     await init;
     await player.play();
-    expect([sourcesSet(), plays]).toEqual([sources, 1]);
+    expect([sourcesSet(), plays()]).toEqual([sources, 1]);
   });
 
   it('stops native loading by letting go of the source', async () => {
